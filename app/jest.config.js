@@ -1,0 +1,19 @@
+/** @type {import('jest').Config} */
+module.exports = {
+  preset: "jest-expo",
+  resolver: "react-native-worklets/jest/resolver",
+  setupFiles: [require.resolve("react-native-gesture-handler/jestSetup.js")],
+  setupFilesAfterEnv: ["<rootDir>/test/setup.ts"],
+  transformIgnorePatterns: [
+    "node_modules/(?!((jest-)?react-native|@react-native(-community)?)|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@sentry/react-native|native-base|react-native-svg|react-redux|immer|redux-saga|@redux-saga/.*)",
+  ],
+  moduleNameMapper: {
+    // Under jest-expo axios resolves to its browser build over a mocked XHR; the node build
+    // talks to real test servers on 127.0.0.1 the way the phone talks to the real server.
+    "^axios$": "axios/dist/node/axios.cjs",
+    "^@/(.*)$": "<rootDir>/src/$1",
+    "^@test/(.*)$": "<rootDir>/test/$1",
+  },
+  testMatch: ["<rootDir>/src/**/__tests__/**/*.test.ts?(x)", "<rootDir>/test/**/*.test.ts?(x)"],
+  testPathIgnorePatterns: ["/node_modules/", "/dist/"],
+};

@@ -1,0 +1,6 @@
+import { all } from "redux-saga/effects";
+
+/** The workflow of login and logout. */
+export function* authSaga() {
+  yield all([]);
+}

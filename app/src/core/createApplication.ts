@@ -1,0 +1,79 @@
+import { configureStore, Tuple } from "@reduxjs/toolkit";
+import createSagaMiddleware from "redux-saga";
+
+import { LOGOUT } from "@/account/authState";
+import { log } from "@/core/log";
+import { createPersistence, describeEntries, type Persistence } from "@/core/persistence";
+import { ROOT_ENTRY, rootReducer, sliceReducers, type RootState } from "@/core/rootReducer";
+import { createRootSaga, type DomainWorkflow } from "@/core/rootSaga";
+import { createServices, type Services } from "@/core/services";
+import type { Settings } from "@/core/settings";
+import { createStorageUtils, type StorageUtils } from "@/core/storage";
+import { createTokenStore, type TokenStore } from "@/core/tokenStore";
+import { reconnectDeviceWhenRelaunch } from "@/device/deviceState";
+import type { PlatformPorts } from "@/platform/ports";
+
+export interface ApplicationOptions {
+  platform: PlatformPorts;
+  settings: Settings;
+  /** The domain workflows to run; the application's own unless a test replaces them. */
+  workflows?: readonly DomainWorkflow[];
+}
+
+/** What the workflows find in the saga context. */
+export interface SagaContext {
+  services: Services;
+  platform: PlatformPorts;
+  settings: Settings;
+  storageUtils: StorageUtils;
+  tokenStore: TokenStore;
+}
+
+/** After the restore: bring back the link to a paired spray the user did not disconnect by hand. */
+function reconnectAfterRestore(state: RootState, dispatch: (action: { type: string }) => void) {
+  const { authState, deviceState } = state;
+  if (authState.isUserLoggedIn && deviceState.connectedDevice && !deviceState.disconnectDeviceManual) {
+    dispatch(reconnectDeviceWhenRelaunch());
+  }
+}
+
+/**
+ * The composition root: builds the services, the store with its persistence and the workflows.
+ * The entry calls it once; every test builds its own.
+ */
+export function createApplication({ platform, settings, workflows }: ApplicationOptions) {
+  const storageUtils = createStorageUtils(platform.keyValueStorage);
+  const tokenStore = createTokenStore(platform.secureStorage);
+  const services = createServices({ platform, settings, storageUtils, tokenStore });
+
+  const persistenceLayer = createPersistence({
+    storage: platform.keyValueStorage,
+    tokenStore,
+    entries: describeEntries(sliceReducers, ROOT_ENTRY),
+    logoutType: LOGOUT,
+    onRestored: (store) => reconnectAfterRestore(store.getState() as RootState, store.dispatch),
+  });
+
+  const context: SagaContext = { services, platform, settings, storageUtils, tokenStore };
+  const sagaMiddleware = createSagaMiddleware({
+    context,
+    onError: (error) => log("Workflow error:", error instanceof Error ? error.message : String(error)),
+  });
+
+  const store = configureStore({
+    reducer: rootReducer,
+    middleware: () => new Tuple(sagaMiddleware),
+    enhancers: (getDefaultEnhancers) => getDefaultEnhancers().concat(persistenceLayer.enhancer),
+    devTools: false,
+  });
+
+  persistenceLayer.start(store);
+  sagaMiddleware.run(createRootSaga(workflows));
+
+  const persistence: Persistence = persistenceLayer.persistence;
+  return { store, services, persistence, navigationService: services.navigationService, platform, settings };
+}
+
+export type Application = ReturnType<typeof createApplication>;
+export type AppStore = Application["store"];
+export type AppDispatch = AppStore["dispatch"];

@@ -1,0 +1,56 @@
+/**
+ * Record and list functions used by reducers and screens. The deep merge is lodash's `merge`
+ * semantics (via es-toolkit's compat layer): records merge member by member, a later member that is
+ * `undefined` leaves the earlier value, lists merge position by position, and the result never
+ * shares nested records with its inputs.
+ */
+import {
+  flatten as flattenCompat,
+  get,
+  isEmpty,
+  isEqual,
+  merge,
+  throttle as throttleCompat,
+} from "es-toolkit/compat";
+
+type AnyRecord = Record<string, unknown>;
+
+/** Deep-merges the arguments from left to right into a new record. */
+export function deepMerge<T extends object>(...sources: readonly (object | null | undefined)[]): T {
+  return merge({}, ...sources) as T;
+}
+
+/**
+ * A new list in the same order where each element whose `key` member equals the item's (strict
+ * equality) is replaced by the deep merge of that element with the item.
+ */
+export function updateObjectInArray<T extends object>(list: readonly T[], item: Partial<T>, key: keyof T & string): T[] {
+  return list.map((element) =>
+    (element as AnyRecord)[key] === (item as AnyRecord)[key] ? deepMerge<T>(element, item) : element,
+  );
+}
+
+/** A new list without the elements whose `key` member equals the item's. */
+export function removeObjectInArray<T extends object>(list: readonly T[], item: Partial<T>, key: keyof T & string): T[] {
+  return list.filter((element) => (element as AnyRecord)[key] !== (item as AnyRecord)[key]);
+}
+
+/** Flattens the arguments one level (an argument may be a list of records), then deep-merges them. */
+export function mergeAll<T extends object = AnyRecord>(...args: readonly (object | readonly object[] | null | undefined)[]): T {
+  return deepMerge<T>(...flatten(args));
+}
+
+/** Flattens a list one level. */
+export function flatten<T>(list: readonly (T | readonly T[])[]): T[] {
+  return flattenCompat(list as (T | T[])[]) as T[];
+}
+
+/**
+ * Runs `fn` at once, then at most once per `wait` ms: of the calls made within the window the last
+ * one runs when the window ends. Every call returns the result of the latest run.
+ */
+export function throttle<F extends (...args: never[]) => unknown>(fn: F, wait: number) {
+  return throttleCompat(fn, wait, { leading: true, trailing: true });
+}
+
+export { get, isEmpty, isEqual };

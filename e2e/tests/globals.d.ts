@@ -1,0 +1,3 @@
+interface Window {
+  halvoLab?: { storage: { entries(): Record<string, string> } };
+}
