@@ -1,0 +1,28 @@
+import { createApplication, type ApplicationOptions } from "@/core/createApplication";
+import { DEFAULT_SETTINGS, type Settings } from "@/core/settings";
+import { createSimulatedPhone, type SimulatedPhone } from "@/platform/sim";
+
+export interface TestApplicationOptions {
+  /** A phone from an earlier start, to restart the app on the same storage. */
+  phone?: SimulatedPhone;
+  settings?: Partial<Settings>;
+  workflows?: ApplicationOptions["workflows"];
+}
+
+/** A whole application on a simulated phone, as the entry builds it. */
+export function createTestApplication(options: TestApplicationOptions = {}) {
+  const phone = options.phone ?? createSimulatedPhone();
+  const app = createApplication({
+    platform: phone.platform,
+    settings: { ...DEFAULT_SETTINGS, ...options.settings },
+    workflows: options.workflows,
+  });
+  return { app, phone, lab: phone.lab };
+}
+
+/** Starts the app and waits until the stored state is back. */
+export async function startTestApplication(options: TestApplicationOptions = {}) {
+  const started = createTestApplication(options);
+  await started.app.persistence.whenRestored();
+  return started;
+}
