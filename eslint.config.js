@@ -30,7 +30,15 @@ const nativeLibraries = [
 
 const rawPrimitives = {
   name: "react-native",
-  importNames: ["Text", "TextInput", "Pressable", "TouchableOpacity", "TouchableHighlight", "TouchableWithoutFeedback", "Button"],
+  importNames: [
+    "Text",
+    "TextInput",
+    "Pressable",
+    "TouchableOpacity",
+    "TouchableHighlight",
+    "TouchableWithoutFeedback",
+    "Button",
+  ],
   message: "Screens draw with the kit (src/ui/kit): Text, Button, TextField, ...",
 };
 
@@ -46,7 +54,14 @@ const testImports = {
 
 module.exports = [
   {
-    ignores: ["**/node_modules/**", "**/dist/**", "**/.expo/**", "**/test-results/**", "**/playwright-report/**", "server/data/**"],
+    ignores: [
+      "**/node_modules/**",
+      "**/dist/**",
+      "**/.expo/**",
+      "**/test-results/**",
+      "**/playwright-report/**",
+      "server/data/**",
+    ],
   },
   ...expoConfig.map((config) => ({ ...config, files: ["app/**/*.{js,jsx,ts,tsx}"] })),
   {
@@ -58,7 +73,10 @@ module.exports = [
   {
     files: ["app/**/*.{ts,tsx}"],
     rules: {
-      "no-restricted-imports": ["error", { paths: [rawPrimitives, ...nativeLibraryPaths], patterns: [testImports] }],
+      "no-restricted-imports": [
+        "error",
+        { paths: [rawPrimitives, ...nativeLibraryPaths], patterns: [testImports] },
+      ],
     },
   },
   {

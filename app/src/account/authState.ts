@@ -1,4 +1,4 @@
-import { createAction, type ActionsOf } from "@/core/actions";
+import { createAction, createGenericActions, createGenericTypes, type ActionsOf } from "@/core/actions";
 import type { AppAction } from "@/core/appAction";
 import { isBoolean } from "@/core/guards";
 import { persistReducer } from "@/core/persistedReducer";
@@ -17,13 +17,37 @@ export const initialState: AuthState = { isUserLoggedIn: false, loading: false }
 export const LOGOUT = "LOGOUT";
 export const logout = createAction(LOGOUT);
 
-export type AuthAction = ActionsOf<typeof logout>;
+export const RESET_AUTH_LOADING_DATA = "RESET_AUTH_LOADING_DATA";
+export const resetAuthLoadingData = createAction(RESET_AUTH_LOADING_DATA);
+
+export interface LoginCredentials {
+  /** "+1" followed by the ten digits typed. */
+  phone: string;
+  password: string;
+}
+
+export const loginTypes = createGenericTypes("LOGIN");
+export const loginActions = createGenericActions<
+  typeof loginTypes,
+  LoginCredentials,
+  void,
+  FailureRecord | Error
+>(loginTypes);
+
+export type AuthAction = ActionsOf<typeof logout | typeof resetAuthLoadingData | typeof loginActions>;
 
 // Every transition starts from the initial state, never from the previous one.
 export function authReducer(state: AuthState = initialState, action: AppAction): AuthState {
   switch (action.type) {
+    case RESET_AUTH_LOADING_DATA:
     case LOGOUT:
       return initialState;
+    case loginTypes.REQUEST:
+      return { ...initialState, loading: true };
+    case loginTypes.SUCCESS:
+      return { ...initialState, isUserLoggedIn: true };
+    case loginTypes.FAILURE:
+      return { ...initialState, error: action.payload };
     default:
       return state;
   }

@@ -6,8 +6,18 @@ import type { Persistence } from "@/core/persistence";
 import { LoadingScreen } from "@/ui/kit";
 
 /** Shows the loading screen until the stored state has been restored, then its children. */
-export function PersistenceGate({ persistence, children }: { persistence: Persistence; children: ReactNode }) {
-  const isRestored = useSyncExternalStore(persistence.subscribe, persistence.isRestored, persistence.isRestored);
+export function PersistenceGate({
+  persistence,
+  children,
+}: {
+  persistence: Persistence;
+  children: ReactNode;
+}) {
+  const isRestored = useSyncExternalStore(
+    persistence.subscribe,
+    persistence.isRestored,
+    persistence.isRestored,
+  );
   return isRestored ? children : <LoadingScreen testID="restoringScreen" />;
 }
 

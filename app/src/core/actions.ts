@@ -51,12 +51,9 @@ export interface GenericActions<G extends GenericTypes<string>, Req = void, Suc 
 }
 
 /** The three creators of a request triple; the later type parameters are the three payloads. */
-export function createGenericActions<
-  G extends GenericTypes<string>,
-  Req = void,
-  Suc = void,
-  Fail = void,
->(types: G): GenericActions<G, Req, Suc, Fail> {
+export function createGenericActions<G extends GenericTypes<string>, Req = void, Suc = void, Fail = void>(
+  types: G,
+): GenericActions<G, Req, Suc, Fail> {
   return {
     REQUEST: createAction<G["REQUEST"], Req>(types.REQUEST),
     SUCCESS: createAction<G["SUCCESS"], Suc>(types.SUCCESS),

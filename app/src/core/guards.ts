@@ -28,7 +28,9 @@ export function isOneOf<const V extends string>(values: readonly V[]): Guard<V> 
 }
 
 /** A record whose listed members pass their guards; other members may be anything. */
-export function hasMembers<T extends Record<string, unknown>>(guards: { [K in keyof T]: Guard<T[K]> }): Guard<T> {
+export function hasMembers<T extends Record<string, unknown>>(guards: {
+  [K in keyof T]: Guard<T[K]>;
+}): Guard<T> {
   return (value): value is T =>
     isRecord(value) && Object.entries(guards).every(([name, guard]) => (guard as Guard)(value[name]));
 }

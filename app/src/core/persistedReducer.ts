@@ -17,7 +17,10 @@ export type PersistedReducer<S, A> = Reducer<S, A> & { persistConfig: PersistCon
  * Marks a slice reducer as stored: it behaves exactly as the reducer, and carries the entry's key and
  * stored members for the persistence layer to read and write.
  */
-export function persistReducer<S, A>(config: PersistConfig<S>, reducer: Reducer<S, A>): PersistedReducer<S, A> {
+export function persistReducer<S, A>(
+  config: PersistConfig<S>,
+  reducer: Reducer<S, A>,
+): PersistedReducer<S, A> {
   const persisted = (state: S | undefined, action: A) => reducer(state, action);
   return Object.assign(persisted, { persistConfig: config });
 }

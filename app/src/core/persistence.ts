@@ -13,7 +13,9 @@ export const RESTORE_STORED_STATE = "RESTORE_STORED_STATE";
 /** Stored members by slice key, as read back from storage and checked. */
 export type RestoredState = Record<string, Record<string, unknown>>;
 
-export const restoreStoredState = createAction<typeof RESTORE_STORED_STATE, RestoredState>(RESTORE_STORED_STATE);
+export const restoreStoredState = createAction<typeof RESTORE_STORED_STATE, RestoredState>(
+  RESTORE_STORED_STATE,
+);
 
 export type PersistenceAction = ActionsOf<typeof restoreStoredState>;
 
@@ -131,17 +133,19 @@ export function createPersistence(options: PersistenceOptions) {
 
   const purge = () => {
     if (!restored) loggedOutDuringRestore = true;
-    const state = store!.getState() as Record<string, unknown>;
     const removed = entries.filter((entry) => entry.removedOnLogout);
     for (const entry of removed) {
-      // The slices are at their initial values now, which is what a missing entry restores to.
-      written.set(entry.key, encodeEntry(entry, state));
+      // The slices are at their initial values now, which is what a missing entry restores to:
+      // nothing to write until they change. A write queued before the logout runs before the
+      // removal; a change after it gets a write of its own, after the removal.
       lastSeen.set(entry.key, sliceRefs(entry));
+      queuedWrites.delete(entry.key);
     }
     const keys = [...removed.map((entry) => entry.key), TOKEN_KEY];
     enqueue(async () => {
       try {
         await storage.multiRemove(keys);
+        for (const entry of removed) written.set(entry.key, null);
       } catch {
         // The logged-out state must still win at the next start: write the entries instead.
         for (const entry of removed) written.set(entry.key, undefined);
@@ -228,7 +232,10 @@ export function createPersistence(options: PersistenceOptions) {
 
 /** Describes the entries from the slice reducers: one per stored slice plus the shared root entry. */
 export function describeEntries(
-  reducers: Record<string, ((...args: never[]) => unknown) & { persistConfig?: { key: string; stored: object } }>,
+  reducers: Record<
+    string,
+    ((...args: never[]) => unknown) & { persistConfig?: { key: string; stored: object } }
+  >,
   rootEntry: { key: string; slices: Record<string, object> },
 ): EntryDescription[] {
   const flat = Object.values(reducers).flatMap((reducer) =>
@@ -236,7 +243,12 @@ export function describeEntries(
       ? [
           {
             key: `persist:${reducer.persistConfig.key}`,
-            slices: [{ sliceKey: reducer.persistConfig.key, stored: reducer.persistConfig.stored as StoredMembers<Record<string, unknown>> }],
+            slices: [
+              {
+                sliceKey: reducer.persistConfig.key,
+                stored: reducer.persistConfig.stored as StoredMembers<Record<string, unknown>>,
+              },
+            ],
             nested: false,
             removedOnLogout: true,
           },
@@ -270,7 +282,9 @@ export function encodeEntry(entry: EntryDescription, state: Record<string, unkno
     return JSON.stringify(pickStored(state[sliceKey], stored));
   }
   return JSON.stringify(
-    Object.fromEntries(entry.slices.map(({ sliceKey, stored }) => [sliceKey, pickStored(state[sliceKey], stored)])),
+    Object.fromEntries(
+      entry.slices.map(({ sliceKey, stored }) => [sliceKey, pickStored(state[sliceKey], stored)]),
+    ),
   );
 }
 

@@ -13,7 +13,8 @@ export interface DeviceRecord {
   [member: string]: unknown;
 }
 
-export type BleAdapterState = "Unknown" | "Resetting" | "Unsupported" | "Unauthorized" | "PoweredOff" | "PoweredOn";
+export type BleAdapterState =
+  "Unknown" | "Resetting" | "Unsupported" | "Unauthorized" | "PoweredOff" | "PoweredOn";
 
 export interface DeviceState {
   scanning: boolean;

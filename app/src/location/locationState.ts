@@ -19,9 +19,10 @@ export interface LocationState {
 export const initialState: LocationState = {};
 
 export const UPDATE_LOCATION = "UPDATE_LOCATION";
-export const updateLocation = createAction<typeof UPDATE_LOCATION, { location: LocationRecord; updatedAt?: number }>(
-  UPDATE_LOCATION,
-);
+export const updateLocation = createAction<
+  typeof UPDATE_LOCATION,
+  { location: LocationRecord; updatedAt?: number }
+>(UPDATE_LOCATION);
 
 export type LocationAction = ActionsOf<typeof updateLocation>;
 
@@ -35,7 +36,10 @@ export function locationReducer(state: LocationState = initialState, action: App
   }
 }
 
-export const isLocationRecord = hasMembers<LocationRecord>({ latitude: isFiniteNumber, longitude: isFiniteNumber });
+export const isLocationRecord = hasMembers<LocationRecord>({
+  latitude: isFiniteNumber,
+  longitude: isFiniteNumber,
+});
 
 export const locationStateStoredMembers = {
   location: isOptional(isLocationRecord),

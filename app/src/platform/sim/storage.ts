@@ -59,7 +59,8 @@ class SimulatedStore {
   ) {}
 
   readonly control: SimulatedStoreControl = {
-    entries: () => Object.fromEntries(this.keys().map((key) => [key, this.backing.getItem(this.prefix + key) ?? ""])),
+    entries: () =>
+      Object.fromEntries(this.keys().map((key) => [key, this.backing.getItem(this.prefix + key) ?? ""])),
     put: (key, value) => this.backing.setItem(this.prefix + key, value),
     failReads: (keys) => {
       this.readFaults = keys ? new Set(keys) : "all";
@@ -126,9 +127,14 @@ export interface SimulatedKeyValueStorage {
   control: SimulatedStoreControl;
 }
 
-export function createSimulatedKeyValueStorage(backing: StorageBacking = new MemoryBacking()): SimulatedKeyValueStorage {
+export function createSimulatedKeyValueStorage(
+  backing: StorageBacking = new MemoryBacking(),
+): SimulatedKeyValueStorage {
   const store = new SimulatedStore(backing, "halvo:");
-  return { storage: bind(store, ["getItem", "setItem", "removeItem", "multiRemove", "clear"]), control: store.control };
+  return {
+    storage: bind(store, ["getItem", "setItem", "removeItem", "multiRemove", "clear"]),
+    control: store.control,
+  };
 }
 
 export interface SimulatedSecureStorage {
@@ -137,12 +143,17 @@ export interface SimulatedSecureStorage {
 }
 
 /** The phone's secure enclave stand-in. In a browser it shares localStorage under its own prefix. */
-export function createSimulatedSecureStorage(backing: StorageBacking = new MemoryBacking()): SimulatedSecureStorage {
+export function createSimulatedSecureStorage(
+  backing: StorageBacking = new MemoryBacking(),
+): SimulatedSecureStorage {
   const store = new SimulatedStore(backing, "halvo-secure:");
   return { storage: bind(store, ["getItem", "setItem", "removeItem"]), control: store.control };
 }
 
-function bind<K extends keyof SimulatedStore>(store: SimulatedStore, names: readonly K[]): Pick<SimulatedStore, K> {
+function bind<K extends keyof SimulatedStore>(
+  store: SimulatedStore,
+  names: readonly K[],
+): Pick<SimulatedStore, K> {
   return Object.fromEntries(
     names.map((name) => [name, (store[name] as (...args: unknown[]) => unknown).bind(store)]),
   ) as Pick<SimulatedStore, K>;
