@@ -15,9 +15,11 @@ import type { DomainWorkflow } from "@/core/rootSaga";
 import { DOMAIN_WORKFLOWS } from "@/core/rootSaga";
 import { createTestApplication } from "@test/app";
 
-/** Runs the given workflows in a real store and collects what their runs did. */
+/** Runs the given workflows beside the app's own in a real store; dispatches test actions to it. */
 function withWorkflows(...workflows: DomainWorkflow[]) {
-  return createTestApplication({ workflows: [...DOMAIN_WORKFLOWS, ...workflows] }).app;
+  const app = createTestApplication({ workflows: [...DOMAIN_WORKFLOWS, ...workflows] }).app;
+  const dispatch = app.store.dispatch as (action: { type: string; payload?: unknown }) => void;
+  return { ...app, dispatch };
 }
 
 describe("watcher kinds", () => {
@@ -31,14 +33,15 @@ describe("watcher kinds", () => {
         yield delay(1000);
         events.push(`done ${action.payload}`);
       } finally {
-        if (yield cancelled()) events.push(`cancelled ${action.payload}`);
+        const wasCancelled: boolean = yield cancelled();
+        if (wasCancelled) events.push(`cancelled ${action.payload}`);
       }
     }
     const app = withWorkflows(function* latest() {
       yield takeLatest("REQUEST", worker);
     });
 
-    [1, 2, 3].forEach((n) => app.store.dispatch({ type: "REQUEST", payload: n }));
+    [1, 2, 3].forEach((n) => app.dispatch({ type: "REQUEST", payload: n }));
     await jest.advanceTimersByTimeAsync(1000);
     expect(events).toEqual(["cancelled 1", "cancelled 2", "done 3"]);
   });
@@ -52,11 +55,11 @@ describe("watcher kinds", () => {
       });
     });
 
-    app.store.dispatch({ type: "REQUEST", payload: 1 });
+    app.dispatch({ type: "REQUEST", payload: 1 });
     await jest.advanceTimersByTimeAsync(500);
-    app.store.dispatch({ type: "REQUEST", payload: 2 });
+    app.dispatch({ type: "REQUEST", payload: 2 });
     await jest.advanceTimersByTimeAsync(500);
-    app.store.dispatch({ type: "REQUEST", payload: 3 });
+    app.dispatch({ type: "REQUEST", payload: 3 });
     expect(started).toEqual([1, 3]);
   });
 
@@ -69,7 +72,7 @@ describe("watcher kinds", () => {
       });
     });
 
-    [1, 2, 3].forEach((n) => app.store.dispatch({ type: "REQUEST", payload: n }));
+    [1, 2, 3].forEach((n) => app.dispatch({ type: "REQUEST", payload: n }));
     await jest.advanceTimersByTimeAsync(1000);
     expect(finished).toEqual([3, 2, 1]);
   });
@@ -84,11 +87,11 @@ describe("watcher kinds", () => {
       });
     });
 
-    app.store.dispatch({ type: "REQUEST", payload: 0 });
+    app.dispatch({ type: "REQUEST", payload: 0 });
     await jest.advanceTimersByTimeAsync(1000);
-    app.store.dispatch({ type: "REQUEST", payload: 1000 });
+    app.dispatch({ type: "REQUEST", payload: 1000 });
     await jest.advanceTimersByTimeAsync(1000);
-    app.store.dispatch({ type: "REQUEST", payload: 2000 });
+    app.dispatch({ type: "REQUEST", payload: 2000 });
     await jest.advanceTimersByTimeAsync(10000);
     expect(runs).toEqual([
       [0, 0],
@@ -107,7 +110,7 @@ describe("watcher kinds", () => {
       }
     });
 
-    [1, 2].forEach((n) => app.store.dispatch({ type: "REQUEST", payload: n }));
+    [1, 2].forEach((n) => app.dispatch({ type: "REQUEST", payload: n }));
     await jest.advanceTimersByTimeAsync(1000);
     expect(handled).toEqual([1]);
     await jest.advanceTimersByTimeAsync(1000);
@@ -133,7 +136,7 @@ describe("delivery order", () => {
       },
     );
 
-    app.store.dispatch({ type: "PING" });
+    app.dispatch({ type: "PING" });
     expect(seen).toEqual([
       "first got PING",
       "second got PING",
@@ -168,9 +171,10 @@ describe("workflow root", () => {
       });
     };
     const { app } = createTestApplication({ workflows: [alerts, failing] });
+    const dispatch = app.store.dispatch as (action: { type: string }) => void;
 
-    app.store.dispatch({ type: "BREAK" });
-    app.store.dispatch({ type: "ALERT" });
+    dispatch({ type: "BREAK" });
+    dispatch({ type: "ALERT" });
     expect(handled).toEqual(["alert"]);
     expect(console.log).toHaveBeenCalledWith("Workflow failing stopped:", "broken contact list");
   });
