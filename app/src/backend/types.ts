@@ -1,21 +1,45 @@
 /** Wire shapes of the Halvo server and the result records every REST operation resolves to. */
 
+import type { LocationRecord } from "@/location/locationState";
+
+/** The kinds the REST client's failures come in. */
+export type FailureKind =
+  | "cannot-connect"
+  | "timeout"
+  | "server"
+  | "unknown"
+  | "unauthorized"
+  | "forbidden"
+  | "not-found"
+  | "rejected"
+  | "bad-data";
+
 /** A failed exchange, mapped; or a record a workflow built with a translation key of its own. */
 export interface FailureRecord {
+  /** One of `FailureKind`, or a workflow's own kind such as "CLIENT_ERROR". */
   kind: string;
+  /** The server's explanation, when it gave one as text. */
   message?: string;
+  /** True when trying again later may succeed. */
   temporary?: boolean;
+  /** Translation key of the text to show. */
   messageTx?: string;
   [member: string]: unknown;
 }
 
+/** A failure as the REST client returns it. */
+export interface ApiFailureRecord extends FailureRecord {
+  kind: FailureKind;
+}
+
 export type OkRecord<D extends object = object> = { kind: "ok" } & D;
 
-export type ResultRecord<D extends object = object> = OkRecord<D> | FailureRecord;
+export type ResultRecord<D extends object = object> = OkRecord<D> | ApiFailureRecord;
 
 export interface UserSettings {
   notifyTrustedList?: boolean;
   notifyNoonlight?: boolean;
+  [member: string]: unknown;
 }
 
 /** The server's user object, kept as sent; later answers are deep-merged into it. */
@@ -51,5 +75,160 @@ export interface TrustedContactRecord {
 /** The server's alert object; the app reads only its `_id`. */
 export interface AlertRecord {
   _id?: string;
+  [member: string]: unknown;
+}
+
+/** The presigned form the object store takes a profile photo with. */
+export interface UploadForm {
+  url: string;
+  /** Sent as form fields in this order; `key` names the stored object. */
+  fields: { key: string; [field: string]: string };
+  [member: string]: unknown;
+}
+
+/** A picked image as the image picker reports it. */
+export interface UploadFile {
+  /** The file's local address (file:, content:, blob: or data:). */
+  uri: string;
+  type?: string;
+  name?: string;
+}
+
+/** Called while the photo is sent, with the part sent so far as a fraction from 0 to 1. */
+export type UploadProgress = (fraction: number) => void;
+
+/** How a one-time code reaches the user. */
+export type VerificationMethod = "sms" | "call";
+
+// Request bodies: the callers build them and the client passes them through as they are.
+
+export interface Credentials {
+  /** "+1" followed by the ten digits typed. */
+  phone: string;
+  password: string;
+}
+
+export interface AccountForm {
+  firstName: string;
+  lastName: string;
+  email: string;
+  phone: string;
+  password: string;
+  confirmPassword: string;
+  [member: string]: unknown;
+}
+
+export interface ResetPasswordData {
+  newPassword: string;
+  confirmPassword: string;
+  phone: string;
+  resetPasswordToken: string;
+  password: string;
+}
+
+export interface ChangePasswordData {
+  oldPassword: string;
+  newPassword: string;
+  confirmPassword: string;
+}
+
+export interface PinCodeData {
+  newPinCode: string;
+  confirmPinCode: string;
+}
+
+export interface VerifyCodeData {
+  verificationMethod: VerificationMethod;
+  phone: string;
+  OTP: string;
+}
+
+export interface SendOTPData {
+  verificationMethod: VerificationMethod;
+}
+
+export interface SendResetPasswordOTPData {
+  verificationMethod: VerificationMethod;
+  phone: string;
+}
+
+export type ProfileData = Partial<
+  Pick<
+    UserRecord,
+    | "gender"
+    | "hairColor"
+    | "eyeColor"
+    | "height"
+    | "weight"
+    | "skinColor"
+    | "medicalInformation"
+    | "firstName"
+    | "lastName"
+    | "avatar"
+  >
+>;
+
+export interface CheckPasswordData {
+  password: string;
+}
+
+export type NewAlert = LocationRecord & { isTriggerByDevice: boolean };
+
+export type AlertLocation = LocationRecord & { alertId: string };
+
+export interface NewTrustedContact {
+  firstName: string;
+  lastName: string;
+  phone: string;
+}
+
+// What each operation puts beside `kind` "ok".
+
+export interface SessionData {
+  user: UserRecord;
+  accessToken: string;
+}
+
+export interface UserSettingsData {
+  userSettings: UserSettings;
+}
+
+export interface ResetPasswordTokenData {
+  resetPasswordToken: string | null;
+}
+
+export interface UserData {
+  user: UserRecord;
+}
+
+export interface AlertData {
+  /** Null when no alert is active. */
+  alert: AlertRecord | null;
+}
+
+export interface UploadFormData {
+  data: UploadForm;
+}
+
+export interface UploadedData {
+  /** The public address of the stored picture. */
+  url: string;
+}
+
+export interface TrustedContactsData {
+  trustedContacts: TrustedContactRecord[];
+}
+
+export interface TrustedContactData {
+  trustedContact: TrustedContactRecord;
+}
+
+export interface RemovedIdData {
+  id: string;
+}
+
+/** The password check's answer, every member of it; the caller reads `isMatch`. */
+export interface PasswordCheckData {
+  isMatch?: boolean;
   [member: string]: unknown;
 }

@@ -1,3 +1,12 @@
+import { Api, DEFAULT_API_CONFIG } from "@/backend/api";
+import { createAlertService, type AlertService } from "@/backend/services/alertService";
+import { createAuthService, type AuthService } from "@/backend/services/authService";
+import { createFileUploadService, type FileUploadService } from "@/backend/services/fileUploadService";
+import {
+  createTrustedContactService,
+  type TrustedContactService,
+} from "@/backend/services/trustedContactService";
+import { createUserService, type UserService } from "@/backend/services/userService";
 import { createNavigationService, type NavigationService } from "@/core/navigationService";
 import type { Settings } from "@/core/settings";
 import type { StorageUtils } from "@/core/storage";
@@ -6,6 +15,13 @@ import type { PlatformPorts } from "@/platform/ports";
 
 /** One instance of each service, shared by every workflow and screen of the process. */
 export interface Services {
+  /** The one REST client; the root installs its 401 hook on it. */
+  api: Api;
+  authService: AuthService;
+  userService: UserService;
+  trustedContactService: TrustedContactService;
+  fileUploadService: FileUploadService;
+  alertService: AlertService;
   navigationService: NavigationService;
 }
 
@@ -17,7 +33,27 @@ export interface ServiceDependencies {
 }
 
 /** Builds the services in their fixed order; all of them share the one REST client. */
-export function createServices(_dependencies: ServiceDependencies): Services {
+export function createServices({
+  platform,
+  settings,
+  storageUtils,
+  tokenStore,
+}: ServiceDependencies): Services {
+  const api = new Api({ ...DEFAULT_API_CONFIG, url: settings.apiUrl }, tokenStore);
+  api.setup();
+  const authService = createAuthService({ api, storageUtils, tokenStore, push: platform.push });
+  const userService = createUserService({ api, storageUtils });
+  const trustedContactService = createTrustedContactService(api);
+  const fileUploadService = createFileUploadService(api);
+  const alertService = createAlertService(api);
   const navigationService = createNavigationService();
-  return { navigationService };
+  return {
+    api,
+    authService,
+    userService,
+    trustedContactService,
+    fileUploadService,
+    alertService,
+    navigationService,
+  };
 }

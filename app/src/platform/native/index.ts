@@ -1,9 +1,16 @@
 import type { PlatformPorts } from "@/platform/ports";
 
+import { nativeDialogs } from "./dialogs";
 import { nativeKeyValueStorage } from "./keyValueStorage";
+import { nativePush } from "./push";
 import { nativeSecureStorage } from "./secureStorage";
 
 /** The ports over the phone's own libraries, for the Android and iOS builds. */
 export function createNativePlatform(): PlatformPorts {
-  return { keyValueStorage: nativeKeyValueStorage, secureStorage: nativeSecureStorage };
+  return {
+    keyValueStorage: nativeKeyValueStorage,
+    secureStorage: nativeSecureStorage,
+    dialogs: nativeDialogs,
+    push: nativePush,
+  };
 }

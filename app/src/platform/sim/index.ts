@@ -1,5 +1,7 @@
 import type { PlatformPorts } from "@/platform/ports";
 
+import { createSimulatedDialogs, type SimulatedDialogsControl } from "./dialogs";
+import { createSimulatedPush, type SimulatedPushControl } from "./push";
 import {
   createSimulatedKeyValueStorage,
   createSimulatedSecureStorage,
@@ -7,6 +9,8 @@ import {
   type StorageBacking,
 } from "./storage";
 
+export type { ShownDialog, SimulatedDialogsControl } from "./dialogs";
+export type { SimulatedPushControl } from "./push";
 export type { StorageBacking } from "./storage";
 
 export interface SimulatedPhoneOptions {
@@ -18,6 +22,10 @@ export interface SimulatedPhoneOptions {
 export interface PhoneLab {
   storage: SimulatedStoreControl;
   secureStorage: SimulatedStoreControl;
+  /** The dialogs the app showed, and the user's answers to them. */
+  dialogs: SimulatedDialogsControl;
+  /** The push service's record of this installation. */
+  push: SimulatedPushControl;
 }
 
 export interface SimulatedPhone {
@@ -29,8 +37,20 @@ export interface SimulatedPhone {
 export function createSimulatedPhone(options: SimulatedPhoneOptions = {}): SimulatedPhone {
   const keyValue = createSimulatedKeyValueStorage(options.backing);
   const secure = createSimulatedSecureStorage(options.backing);
+  const dialogs = createSimulatedDialogs();
+  const push = createSimulatedPush();
   return {
-    platform: { keyValueStorage: keyValue.storage, secureStorage: secure.storage },
-    lab: { storage: keyValue.control, secureStorage: secure.control },
+    platform: {
+      keyValueStorage: keyValue.storage,
+      secureStorage: secure.storage,
+      dialogs: dialogs.dialogs,
+      push: push.push,
+    },
+    lab: {
+      storage: keyValue.control,
+      secureStorage: secure.control,
+      dialogs: dialogs.control,
+      push: push.control,
+    },
   };
 }

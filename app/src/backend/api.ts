@@ -1,0 +1,471 @@
+import { create, type ApiResponse, type ApisauceInstance } from "apisauce";
+import type { AxiosProgressEvent, AxiosResponse } from "axios";
+import { XMLParser } from "fast-xml-parser";
+
+import { hasMembers, isListOf, isRecord, isString, type Guard } from "@/core/guards";
+import { log } from "@/core/log";
+import { DEFAULT_SETTINGS } from "@/core/settings";
+
+import { getGeneralApiProblem } from "./apiProblem";
+import type {
+  AccountForm,
+  AlertData,
+  AlertLocation,
+  AlertRecord,
+  ChangePasswordData,
+  CheckPasswordData,
+  Credentials,
+  ApiFailureRecord,
+  NewAlert,
+  NewTrustedContact,
+  OkRecord,
+  PasswordCheckData,
+  PinCodeData,
+  ProfileData,
+  RemovedIdData,
+  ResetPasswordData,
+  ResetPasswordTokenData,
+  ResultRecord,
+  SendOTPData,
+  SendResetPasswordOTPData,
+  SessionData,
+  TrustedContactData,
+  TrustedContactRecord,
+  TrustedContactsData,
+  UploadedData,
+  UploadFile,
+  UploadForm,
+  UploadFormData,
+  UploadProgress,
+  UserData,
+  UserRecord,
+  UserSettings,
+  UserSettingsData,
+  VerifyCodeData,
+} from "./types";
+import type { LocationRecord } from "@/location/locationState";
+
+export interface ApiConfig {
+  /** The REST base URL, ending in "/api". */
+  url: string;
+  /** Milliseconds before a request counts as timed out. */
+  timeout: number;
+}
+
+export const DEFAULT_API_CONFIG: ApiConfig = { url: DEFAULT_SETTINGS.apiUrl, timeout: 10000 };
+
+/** The object store can be slow to take a whole photo over a phone's uplink. */
+export const UPLOAD_TIMEOUT = 60000;
+
+/** Where the request hook finds the access token before each request. */
+export interface TokenSource {
+  load(): Promise<string | null>;
+}
+
+const NO_STORED_TOKEN: TokenSource = { load: async () => null };
+
+export type ResponseSuccessHook = (response: AxiosResponse) => AxiosResponse | Promise<AxiosResponse>;
+/** Receives every failed exchange; what it rejects with (or resolves to) is what gets mapped. */
+export type ResponseFailureHook = (error: unknown) => unknown;
+
+type Client = ApisauceInstance;
+type Reader<D extends object> = (body: unknown) => ResultRecord<D>;
+
+const ok = (): OkRecord => ({ kind: "ok" });
+const BAD_DATA: ApiFailureRecord = { kind: "bad-data" };
+
+/** A successful answer without the object the operation promises can be used by nobody. */
+function read<T, D extends object>(guard: Guard<T>, build: (value: T) => D): Reader<D> {
+  return (body) => (guard(body) ? { kind: "ok", ...build(body) } : BAD_DATA);
+}
+
+const isSession = hasMembers<{ user: UserRecord; accessToken: string }>({
+  user: isRecord,
+  accessToken: (value): value is string => typeof value === "string" && value !== "",
+});
+
+const isUploadForm = hasMembers<UploadForm>({
+  url: (value): value is string => typeof value === "string" && value !== "",
+  fields: (value): value is UploadForm["fields"] =>
+    isRecord(value) && isString(value.key) && Object.values(value).every(isString),
+});
+
+/** No active alert comes back as no body at all, null or an empty object. */
+const isAlertOrNone = (value: unknown): value is AlertRecord | null => value === null || isRecord(value);
+
+const readSession = read(isSession, (body): SessionData => ({
+  user: body.user,
+  accessToken: body.accessToken,
+}));
+
+function unknownProblem(message: string): ApiFailureRecord {
+  return getGeneralApiProblem({ problem: "UNKNOWN_ERROR", data: { message } }) as ApiFailureRecord;
+}
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/**
+ * A record id as one path segment. Encoding keeps "/", "?" and "#" inside the segment; "." and ".."
+ * cannot be encoded away (URL parsers resolve "%2E" as a dot too), so they are never sent.
+ */
+function pathSegment(id: unknown): string | null {
+  if (typeof id !== "string" || id === "" || id === "." || id === "..") return null;
+  return encodeURIComponent(id);
+}
+
+/** The form's address and the object key, joined by exactly one "/". */
+function joinUrl(url: string, key: string): string {
+  return `${url.replace(/\/+$/, "")}/${key.replace(/^\/+/, "")}`;
+}
+
+const xmlParser = new XMLParser({
+  preserveOrder: true,
+  ignoreAttributes: true,
+  removeNSPrefix: true,
+  parseTagValue: false,
+});
+
+type XmlNode = Record<string, unknown>;
+
+function xmlText(nodes: unknown): string {
+  if (!Array.isArray(nodes)) return "";
+  return nodes
+    .map((node: XmlNode) =>
+      Object.entries(node)
+        .map(([name, value]) => (name === "#text" ? String(value) : name === ":@" ? "" : xmlText(value)))
+        .join(""),
+    )
+    .join("");
+}
+
+function findXmlElement(nodes: unknown, name: string): unknown[] | undefined {
+  if (!Array.isArray(nodes)) return undefined;
+  for (const node of nodes as XmlNode[]) {
+    for (const [tag, children] of Object.entries(node)) {
+      if (tag === "#text" || tag === ":@") continue;
+      if (tag === name) return children as unknown[];
+      const found = findXmlElement(children, name);
+      if (found) return found;
+    }
+  }
+  return undefined;
+}
+
+/** The text of the first `Message` element of an S3-style XML error body. */
+export function xmlErrorMessage(body: unknown): string | undefined {
+  if (typeof body !== "string" || body.trim() === "") return undefined;
+  try {
+    const element = findXmlElement(xmlParser.parse(body), "Message");
+    const text = element === undefined ? "" : xmlText(element).trim();
+    return text === "" ? undefined : text;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Adds the picked file as the form's last field. React Native's FormData reads the file from its
+ * address itself; a browser's FormData needs the bytes, which the address (blob: or data: on the
+ * web) gives through fetch.
+ */
+async function appendFile(form: FormData, file: UploadFile): Promise<void> {
+  const name = file.name ?? "photo";
+  if (typeof (form as { getParts?: unknown }).getParts === "function") {
+    form.append("file", { uri: file.uri, type: file.type, name } as unknown as Blob);
+    return;
+  }
+  const response = await fetch(file.uri);
+  if (!response.ok) throw new Error(`Cannot read the picked file (${response.status})`);
+  const bytes = await response.blob();
+  form.append("file", file.type && !bytes.type ? new Blob([bytes], { type: file.type }) : bytes, name);
+}
+
+/**
+ * The one client of the Halvo REST server. Every operation resolves to a result record; nothing
+ * it does throws to the caller.
+ */
+export class Api {
+  private secure: Client | null = null;
+  private plain: Client | null = null;
+
+  constructor(
+    readonly config: ApiConfig = DEFAULT_API_CONFIG,
+    private readonly tokens: TokenSource = NO_STORED_TOKEN,
+  ) {}
+
+  /** Builds the authenticated client and its request hook. Runs once, right after construction. */
+  setup(): void {
+    if (this.secure) return;
+    const secure = create({
+      baseURL: this.config.url,
+      timeout: this.config.timeout,
+      headers: { Accept: "application/json" },
+    });
+    // The token is read for every request, so a login or logout between two requests counts at
+    // once. The stored token wins over a default header set for a user still signing up.
+    secure.axiosInstance.interceptors.request.use(
+      async (request) => {
+        const token = await this.tokens.load();
+        if (token) request.headers.set("Authorization", `Bearer ${token}`);
+        return request;
+      },
+      (error) => Promise.reject(error),
+    );
+    this.secure = secure;
+    // The object store authorises the upload by the presigned form alone; our bearer token must
+    // never reach it.
+    this.plain = create({ baseURL: undefined, timeout: UPLOAD_TIMEOUT });
+  }
+
+  /** The authenticated client; exists once `setup` has run. */
+  get instanceSecure(): Client {
+    if (!this.secure) throw new Error("The REST client is used before its setup");
+    return this.secure;
+  }
+
+  setAuthToken(token: string): void {
+    this.instanceSecure.setHeader("Authorization", `Bearer ${token}`);
+  }
+
+  removeAuthToken(): void {
+    this.instanceSecure.deleteHeader("Authorization");
+  }
+
+  /** Installs a response hook pair on the authenticated client; the returned function removes it. */
+  addResponseInterceptor(onSuccess: ResponseSuccessHook, onFailure: ResponseFailureHook): () => void {
+    const { interceptors } = this.instanceSecure.axiosInstance;
+    const id = interceptors.response.use(onSuccess, onFailure);
+    return () => interceptors.response.eject(id);
+  }
+
+  private async exchange<D extends object>(
+    send: (client: Client) => Promise<ApiResponse<unknown>>,
+    readBody: Reader<D>,
+  ): Promise<ResultRecord<D>> {
+    try {
+      const response = await send(this.instanceSecure);
+      if (!response.ok) return getGeneralApiProblem(response) ?? unknownProblem(String(response.problem));
+      // No body reaches us as null, or as "" when the server sent a type but no text.
+      const body = response.data === "" || response.data === undefined ? null : response.data;
+      return readBody(body);
+    } catch (error) {
+      return unknownProblem(describe(error));
+    }
+  }
+
+  /** An exchange on a record's own path; an id that would leave that path is never sent. */
+  private withId<D extends object>(
+    id: unknown,
+    send: (segment: string, client: Client) => Promise<ApiResponse<unknown>>,
+    readBody: Reader<D>,
+  ): Promise<ResultRecord<D>> {
+    const segment = pathSegment(id);
+    if (segment === null) {
+      log("REST request not sent: the record id cannot be part of a path");
+      return Promise.resolve({ kind: "rejected" });
+    }
+    return this.exchange((client) => send(segment, client), readBody);
+  }
+
+  login(credentials: Credentials): Promise<ResultRecord<SessionData>> {
+    return this.exchange((client) => client.post("auth/login", credentials), readSession);
+  }
+
+  createAccount(account: AccountForm): Promise<ResultRecord<SessionData>> {
+    return this.exchange((client) => client.post("auth/register", account), readSession);
+  }
+
+  resetPassword(data: ResetPasswordData): Promise<ResultRecord> {
+    return this.exchange((client) => client.post("auth/reset-password", data), ok);
+  }
+
+  changePassword(data: ChangePasswordData): Promise<ResultRecord> {
+    return this.exchange((client) => client.post("auth/change-password", data), ok);
+  }
+
+  createPinCode(data: PinCodeData): Promise<ResultRecord> {
+    return this.exchange((client) => client.patch("users/pin-code", data), ok);
+  }
+
+  updatePinCode(data: PinCodeData): Promise<ResultRecord> {
+    return this.exchange((client) => client.patch("users/pin-code", data), ok);
+  }
+
+  updateUserSettings(settings: UserSettings): Promise<ResultRecord<UserSettingsData>> {
+    return this.exchange(
+      (client) => client.patch("users/me/settings", settings),
+      read(isRecord, (body): UserSettingsData => ({ userSettings: body })),
+    );
+  }
+
+  getUserSettings(): Promise<ResultRecord<UserSettingsData>> {
+    return this.exchange(
+      (client) => client.get("users/me/settings"),
+      read(isRecord, (body): UserSettingsData => ({ userSettings: body })),
+    );
+  }
+
+  verifyCode(data: VerifyCodeData): Promise<ResultRecord> {
+    return this.exchange((client) => client.post("users/verify-otp", data), ok);
+  }
+
+  resendOTP(): Promise<ResultRecord> {
+    return this.exchange((client) => client.post("users/resend-otp"), ok);
+  }
+
+  sendOTP(data: SendOTPData): Promise<ResultRecord> {
+    return this.exchange((client) => client.post("users/send-otp", data), ok);
+  }
+
+  sendResetPasswordOTP(data: SendResetPasswordOTPData): Promise<ResultRecord> {
+    return this.exchange((client) => client.post("users/send-reset-password-otp", data), ok);
+  }
+
+  verifyResetPasswordOTP(data: VerifyCodeData): Promise<ResultRecord<ResetPasswordTokenData>> {
+    return this.exchange(
+      (client) => client.post("users/verify-reset-password-otp", data),
+      (body): OkRecord<ResetPasswordTokenData> => {
+        const token = isRecord(body) ? body.resetPasswordToken : undefined;
+        return { kind: "ok", resetPasswordToken: typeof token === "string" ? token : null };
+      },
+    );
+  }
+
+  updateProfile(profile: ProfileData): Promise<ResultRecord<UserData>> {
+    return this.exchange(
+      (client) => client.patch("users/me/profile", profile),
+      read(isRecord, (body): UserData => ({ user: body })),
+    );
+  }
+
+  checkUserPassword(data: CheckPasswordData): Promise<ResultRecord<PasswordCheckData>> {
+    // The body's members sit beside `kind`; a member named `kind` cannot turn the record.
+    return this.exchange(
+      (client) => client.post("users/check-password", data),
+      (body) => (isRecord(body) ? { ...body, kind: "ok" } : BAD_DATA),
+    );
+  }
+
+  createAlert(alert: NewAlert): Promise<ResultRecord<AlertData>> {
+    return this.exchange(
+      (client) => client.post("alerts", alert),
+      read(isRecord, (body): AlertData => ({ alert: body })),
+    );
+  }
+
+  cancelAlert(
+    alertId: string,
+    location: LocationRecord | null | undefined,
+    pinCode: string,
+  ): Promise<ResultRecord> {
+    return this.withId(
+      alertId,
+      (id, client) => client.patch(`alerts/${id}/cancel`, { ...location, pinCode }),
+      ok,
+    );
+  }
+
+  safe(alertId: string, location: LocationRecord | null | undefined, pinCode: string): Promise<ResultRecord> {
+    return this.withId(
+      alertId,
+      (id, client) => client.patch(`alerts/${id}/safe`, { ...location, pinCode }),
+      ok,
+    );
+  }
+
+  getActiveAlert(): Promise<ResultRecord<AlertData>> {
+    return this.exchange(
+      (client) => client.get("alerts/active-alert"),
+      read(isAlertOrNone, (body): AlertData => ({ alert: body })),
+    );
+  }
+
+  createLocation(data: AlertLocation): Promise<ResultRecord> {
+    return this.exchange((client) => client.post("geo-locations", data), ok);
+  }
+
+  getUploadInfo(): Promise<ResultRecord<UploadFormData>> {
+    return this.exchange(
+      (client) => client.get("photos/presigned-post-data"),
+      read(isUploadForm, (body): UploadFormData => ({ data: body })),
+    );
+  }
+
+  /** Sends a picked photo to the object store through a presigned form from the server. */
+  async uploadFile(file: UploadFile, progress?: UploadProgress): Promise<ResultRecord<UploadedData>> {
+    const info = await this.getUploadInfo();
+    if (info.kind !== "ok") return info;
+    const { url, fields } = info.data;
+    try {
+      const form = new FormData();
+      form.append("acl", "public-read");
+      for (const [name, value] of Object.entries(fields)) form.append(name, value);
+      await appendFile(form, file);
+
+      const onUploadProgress = progress
+        ? (event: AxiosProgressEvent) => {
+            if (event.total) progress(Math.min(1, Math.max(0, event.loaded / event.total)));
+          }
+        : undefined;
+      if (!this.plain) throw new Error("The REST client is used before its setup");
+      const response = await this.plain.post(url, form, {
+        // A JSON content type would make the HTTP layer send the form as JSON; the boundary is
+        // added by the layer itself.
+        headers: { "Content-Type": "multipart/form-data" },
+        onUploadProgress,
+      });
+      if (response.ok) return { kind: "ok", url: joinUrl(url, fields.key) };
+      return unknownProblem(
+        xmlErrorMessage(response.data) ?? response.originalError?.message ?? String(response.problem),
+      );
+    } catch (error) {
+      return unknownProblem(describe(error));
+    }
+  }
+
+  getTrustedContacts(): Promise<ResultRecord<TrustedContactsData>> {
+    return this.exchange(
+      (client) => client.get("users/me/trusted-contacts"),
+      read(
+        hasMembers<{ docs: TrustedContactRecord[] }>({
+          docs: isListOf(isRecord) as Guard<TrustedContactRecord[]>,
+        }),
+        (body): TrustedContactsData => ({ trustedContacts: body.docs }),
+      ),
+    );
+  }
+
+  addTrustedContact(contact: NewTrustedContact): Promise<ResultRecord<TrustedContactData>> {
+    return this.exchange(
+      (client) => client.post("trusted-contacts", contact),
+      read(isRecord, (body): TrustedContactData => ({ trustedContact: body as TrustedContactRecord })),
+    );
+  }
+
+  removeTrustedContact(id: string): Promise<ResultRecord<RemovedIdData>> {
+    // The id the caller gave is the one the list drops, whatever the server answers.
+    return this.withId(
+      id,
+      (segment, client) => client.delete(`trusted-contacts/${segment}`),
+      (): OkRecord<RemovedIdData> => ({ kind: "ok", id }),
+    );
+  }
+
+  updateTrustedContact(contact: TrustedContactRecord): Promise<ResultRecord<TrustedContactData>> {
+    return this.withId(
+      contact?._id,
+      (segment, client) => client.patch(`trusted-contacts/${segment}`, contact),
+      read(isRecord, (body): TrustedContactData => ({ trustedContact: body as TrustedContactRecord })),
+    );
+  }
+
+  resendTrustedContactVerificationLink(id: string): Promise<ResultRecord> {
+    return this.withId(
+      id,
+      (segment, client) => client.post(`trusted-contacts/${segment}/resend-verify-link`),
+      ok,
+    );
+  }
+}

@@ -1,0 +1,67 @@
+import type { PROBLEM_CODE } from "apisauce";
+
+import { isRecord } from "@/core/guards";
+
+import type { ApiFailureRecord } from "./types";
+
+/** The translation key shown for an expired or refused login. */
+export const AUTH_INVALID_TOKEN_TX = "errors.auth_invalid_token";
+
+/** What the mapping reads of a failed exchange: apisauce's response, or one built the same way. */
+export interface ProblemResponse {
+  problem: PROBLEM_CODE | null;
+  status?: number | null;
+  data?: unknown;
+}
+
+/**
+ * The server's validation failures answer `message` as a list of `{ constraints: { rule: text } }`;
+ * the first rule's text of the first entry is the one to show.
+ */
+function firstConstraint(list: unknown[]): string | undefined {
+  const first = list[0];
+  if (!isRecord(first) || !isRecord(first.constraints)) return undefined;
+  const text = Object.values(first.constraints)[0];
+  return typeof text === "string" ? text : undefined;
+}
+
+/** A record with `message` only when there is a text to show: screens print it as it is. */
+function withMessage<R extends ApiFailureRecord>(record: R, message: unknown): R {
+  return typeof message === "string" ? { ...record, message } : record;
+}
+
+/**
+ * Maps a failed exchange to its failure record. A category that names no failure (a success, a
+ * cancelled request) yields null.
+ */
+export function getGeneralApiProblem(response: ProblemResponse): ApiFailureRecord | null {
+  const body = response.data;
+  const message = isRecord(body) ? body.message : undefined;
+
+  switch (response.problem) {
+    case "CONNECTION_ERROR":
+    case "NETWORK_ERROR":
+      return withMessage({ kind: "cannot-connect", temporary: true }, message);
+    case "TIMEOUT_ERROR":
+      return withMessage({ kind: "timeout", temporary: true }, message);
+    case "SERVER_ERROR":
+      return withMessage({ kind: "server" }, message);
+    case "UNKNOWN_ERROR":
+      return withMessage({ kind: "unknown", temporary: true }, message);
+    case "CLIENT_ERROR": {
+      const text = Array.isArray(message) ? firstConstraint(message) : message;
+      switch (response.status) {
+        case 401:
+          return withMessage({ kind: "unauthorized", messageTx: AUTH_INVALID_TOKEN_TX }, text);
+        case 403:
+          return withMessage({ kind: "forbidden" }, text);
+        case 404:
+          return withMessage({ kind: "not-found" }, text);
+        default:
+          return withMessage({ kind: "rejected" }, text);
+      }
+    }
+    default:
+      return null;
+  }
+}

@@ -1,0 +1,87 @@
+import type { DialogButton, DialogOptions, Dialogs } from "@/platform/ports/dialogs";
+
+/** A dialog as the simulated phone showed it. */
+export interface ShownDialog {
+  title: string;
+  message?: string;
+  /** The buttons' texts and styles, in the order given; the platform's "OK" when none were. */
+  buttons: readonly { text: string; style: NonNullable<DialogButton["style"]> }[];
+  cancelable: boolean;
+  /** False once a button was pressed or the dialog was dismissed. */
+  isOpen: boolean;
+}
+
+export interface SimulatedDialogsControl {
+  /** Every dialog shown so far, oldest first. */
+  shown(): readonly ShownDialog[];
+  /** The dialog on top: the newest one still open. */
+  current(): ShownDialog | undefined;
+  /** Presses the button with this text on the dialog on top, as the user would. */
+  press(buttonText: string): void;
+  /** Taps outside the dialog on top; it closes only when it is cancelable. */
+  dismiss(): void;
+  /** Calls the listener whenever a dialog opens or closes (the web app draws them from this). */
+  subscribe(listener: () => void): () => void;
+}
+
+interface OpenDialog {
+  view: ShownDialog;
+  buttons: readonly DialogButton[];
+  options: DialogOptions;
+}
+
+/** The phone's dialogs: shown ones are recorded and answered through the control. */
+export function createSimulatedDialogs(): { dialogs: Dialogs; control: SimulatedDialogsControl } {
+  const all: OpenDialog[] = [];
+  const listeners = new Set<() => void>();
+  const changed = () => listeners.forEach((listener) => listener());
+
+  const top = () => [...all].reverse().find((dialog) => dialog.view.isOpen);
+  const close = (dialog: OpenDialog) => {
+    dialog.view = { ...dialog.view, isOpen: false };
+    changed();
+  };
+
+  const dialogs: Dialogs = {
+    show(title, message, buttons, options = {}) {
+      const given: readonly DialogButton[] = buttons && buttons.length > 0 ? buttons : [{ text: "OK" }];
+      all.push({
+        view: {
+          title,
+          ...(message === undefined ? {} : { message }),
+          buttons: given.map((button) => ({ text: button.text, style: button.style ?? "default" })),
+          cancelable: options.cancelable ?? false,
+          isOpen: true,
+        },
+        buttons: given,
+        options,
+      });
+      changed();
+    },
+  };
+
+  const control: SimulatedDialogsControl = {
+    shown: () => all.map((dialog) => dialog.view),
+    current: () => top()?.view,
+    press(buttonText) {
+      const dialog = top();
+      if (!dialog) throw new Error(`No dialog is open to press "${buttonText}"`);
+      const button = dialog.buttons.find((candidate) => candidate.text === buttonText);
+      if (!button) throw new Error(`The dialog "${dialog.view.title}" has no button "${buttonText}"`);
+      close(dialog);
+      button.onPress?.();
+    },
+    dismiss() {
+      const dialog = top();
+      if (!dialog || !dialog.view.cancelable) return;
+      close(dialog);
+      dialog.options.onDismiss?.();
+    },
+    subscribe(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+  };
+
+  return { dialogs, control };
+}
