@@ -12,11 +12,18 @@ export interface Action<T extends string = string, P = unknown> {
   payload?: P;
 }
 
-/** An action whose payload is present exactly when the creator was given an argument. */
-export type PayloadAction<T extends string, P> = [P] extends [void] ? { type: T } : { type: T; payload: P };
+/** An action whose payload is present exactly when the creator was given one. */
+export type PayloadAction<T extends string, P> = [P] extends [void]
+  ? { type: T }
+  : undefined extends P
+    ? { type: T; payload?: Exclude<P, undefined> }
+    : { type: T; payload: P };
+
+/** No argument for a payload of `void`, an optional one for a payload that may be absent. */
+type CreatorArgs<P> = [P] extends [void] ? [] : undefined extends P ? [payload?: P] : [payload: P];
 
 export interface ActionCreator<T extends string, P = void> {
-  (...args: [P] extends [void] ? [] : [payload: P]): PayloadAction<T, P>;
+  (...args: CreatorArgs<P>): PayloadAction<T, P>;
   type: T;
 }
 

@@ -1,8 +1,10 @@
 import type { AuthAction } from "@/account/authState";
+import type { AlertAction } from "@/alerts/alertState";
 import type { AppStateAction } from "@/core/appState";
 import type { PersistenceAction } from "@/core/persistence";
 import type { DeviceAction } from "@/device/deviceState";
 import type { LocationAction } from "@/location/locationState";
 
 /** Every action of the application; reducers and sagas narrow it by `type`. */
-export type AppAction = AuthAction | DeviceAction | AppStateAction | LocationAction | PersistenceAction;
+export type AppAction =
+  AuthAction | AlertAction | DeviceAction | AppStateAction | LocationAction | PersistenceAction;

@@ -1,0 +1,126 @@
+import {
+  alertReducer,
+  createAlertActions,
+  getActiveAlertActions,
+  initialState,
+  markFalseAlertActions,
+  markSafeAlertActions,
+  resetAlertLoadingData,
+  type AlertSliceState,
+} from "@/alerts/alertState";
+import { startTestApplication } from "@test/app";
+
+const active: AlertSliceState = {
+  loading: false,
+  alertStatus: "ALERTING",
+  currentAlert: { _id: "al1" },
+  data: { type: "CREATE_ALERT_SUCCESS", kind: "ok" },
+};
+const failure = { kind: "rejected", message: "Wrong PIN code" };
+const end = { alertId: "al1", pinCode: "1234" };
+
+describe("alert slice", () => {
+  it("a new request clears the current alert before the server answers", () => {
+    expect(alertReducer(active, createAlertActions.REQUEST({ isTriggerByDevice: true }))).toEqual({
+      ...initialState,
+      loading: true,
+      alertStatus: "ALERTING",
+    });
+  });
+
+  it.each([
+    [
+      "CREATE_ALERT_SUCCESS",
+      createAlertActions.SUCCESS({ kind: "ok", alert: { _id: "al2" } }),
+      {
+        currentAlert: { _id: "al2" },
+        alertStatus: "ALERTING",
+        data: { type: "CREATE_ALERT_SUCCESS", kind: "ok", alert: { _id: "al2" } },
+      },
+    ],
+    [
+      "CREATE_ALERT_FAILURE",
+      createAlertActions.FAILURE({ ...failure, isTriggerByDevice: true }),
+      { alertStatus: "NOT_ALERTING", data: undefined, error: { ...failure, isTriggerByDevice: true } },
+    ],
+    [
+      "MARK_FALSE_ALERT_SUCCESS without payload",
+      markFalseAlertActions.SUCCESS(),
+      { currentAlert: null, alertStatus: "NOT_ALERTING", data: { type: "MARK_FALSE_ALERT_SUCCESS" } },
+    ],
+    [
+      "MARK_SAFE_ALERT_SUCCESS",
+      markSafeAlertActions.SUCCESS({ kind: "ok" }),
+      {
+        currentAlert: null,
+        alertStatus: "NOT_ALERTING",
+        data: { type: "MARK_SAFE_ALERT_SUCCESS", kind: "ok" },
+      },
+    ],
+    [
+      "MARK_SAFE_ALERT_FAILURE",
+      markSafeAlertActions.FAILURE(failure),
+      { alertStatus: "ALERTING", currentAlert: { _id: "al1" }, data: undefined, error: failure },
+    ],
+    [
+      "MARK_FALSE_ALERT_FAILURE",
+      markFalseAlertActions.FAILURE(failure),
+      { alertStatus: "ALERTING", data: undefined, error: failure },
+    ],
+    [
+      "GET_ACTIVE_ALERT_SUCCESS with null",
+      getActiveAlertActions.SUCCESS({ kind: "ok", alert: null }),
+      { currentAlert: null, alertStatus: "NOT_ALERTING" },
+    ],
+    [
+      "GET_ACTIVE_ALERT_SUCCESS with an empty object",
+      getActiveAlertActions.SUCCESS({ kind: "ok", alert: {} }),
+      { alertStatus: "NOT_ALERTING" },
+    ],
+    [
+      "GET_ACTIVE_ALERT_SUCCESS with an alert",
+      getActiveAlertActions.SUCCESS({ kind: "ok", alert: { _id: "al9" } }),
+      { currentAlert: { _id: "al9" }, alertStatus: "ALERTING" },
+    ],
+    [
+      "RESET_ALERT_LOADING_DATA",
+      resetAlertLoadingData(),
+      { data: undefined, error: undefined, loading: false, currentAlert: { _id: "al1" } },
+    ],
+  ])("%s", (_case, action, expected) => {
+    const state = alertReducer({ ...active, loading: true }, action);
+    expect(state).toMatchObject({ loading: false, ...expected });
+    if ("error" in expected) expect(state.error).toEqual(expected.error);
+    else expect(state.error).toBeUndefined();
+  });
+
+  it.each([
+    markFalseAlertActions.REQUEST(end),
+    markSafeAlertActions.REQUEST(end),
+    getActiveAlertActions.REQUEST(),
+  ])("%p starts loading and clears the last outcome, keeping the alert", (action) => {
+    const state = alertReducer({ ...active, error: failure }, action);
+    expect(state).toEqual({
+      loading: true,
+      alertStatus: "ALERTING",
+      currentAlert: { _id: "al1" },
+      data: undefined,
+      error: undefined,
+    });
+  });
+
+  it("survives a restart with the alert and its status only", async () => {
+    const first = await startTestApplication();
+    first.app.store.dispatch(createAlertActions.REQUEST({ isTriggerByDevice: false }));
+    first.app.store.dispatch(createAlertActions.SUCCESS({ kind: "ok", alert: { _id: "al5" } }));
+    first.app.store.dispatch(markSafeAlertActions.REQUEST(end));
+    await first.app.persistence.flush();
+
+    const { app } = await startTestApplication({ phone: first.phone });
+    expect(app.store.getState().alertState).toEqual({
+      loading: false,
+      alertStatus: "ALERTING",
+      currentAlert: { _id: "al5" },
+    });
+  });
+});
