@@ -1,0 +1,393 @@
+// The one place that speaks SQL. Every statement is prepared once and takes bound parameters;
+// the rest of the server works with the plain records below.
+import type { Db } from "./database.js";
+
+export interface UserRow {
+  id: string;
+  first_name: string;
+  last_name: string;
+  email: string;
+  phone: string;
+  password_hash: string;
+  phone_verified: number;
+  pin_hash: string | null;
+  avatar: string;
+  gender: string;
+  hair_color: string;
+  eye_color: string;
+  height: string;
+  weight: string;
+  skin_color: string;
+  medical_information: string;
+  notify_trusted_list: number;
+  notify_noonlight: number;
+  last_otp_method: string | null;
+  created_at: number;
+  updated_at: number;
+}
+
+/** Profile members as the app names them, mapped to their columns. */
+export const profileColumns = {
+  firstName: "first_name",
+  lastName: "last_name",
+  avatar: "avatar",
+  gender: "gender",
+  hairColor: "hair_color",
+  eyeColor: "eye_color",
+  height: "height",
+  weight: "weight",
+  skinColor: "skin_color",
+  medicalInformation: "medical_information",
+} as const;
+export type ProfileField = keyof typeof profileColumns;
+
+export interface AccessTokenRow {
+  token_hash: string;
+  user_id: string;
+  created_at: number;
+  last_used_at: number;
+  password_checked_at: number | null;
+  revoked_at: number | null;
+}
+
+export interface OneTimeCodeRow {
+  id: number;
+  user_id: string;
+  purpose: string;
+  method: string;
+  code_hash: string;
+  attempts: number;
+  expires_at: number;
+  used_at: number | null;
+  created_at: number;
+}
+
+export interface ContactRow {
+  id: string;
+  user_id: string;
+  first_name: string;
+  last_name: string;
+  phone: string;
+  phone_verified: number;
+  verified_at: number | null;
+  verify_token_hash: string | null;
+  verify_expires_at: number | null;
+  link_sent_at: number | null;
+  created_at: number;
+  updated_at: number;
+}
+
+export type AlertStatus = "ACTIVE" | "SAFE" | "FALSE_ALARM" | "ENDED_BY_OPERATOR";
+
+export interface AlertRow {
+  id: string;
+  user_id: string;
+  status: AlertStatus;
+  is_trigger_by_device: number;
+  location: string;
+  notify_trusted_list: number;
+  notify_noonlight: number;
+  live_token_hash: string;
+  created_at: number;
+  ended_at: number | null;
+}
+
+export interface GeoLocationRow {
+  id: string;
+  user_id: string;
+  alert_id: string | null;
+  location: string;
+  source: string;
+  recorded_at: number;
+}
+
+export interface UploadRow {
+  key: string;
+  user_id: string;
+  content_type: string;
+  size: number;
+  created_at: number;
+}
+
+export type DispatchStatus = "PENDING" | "CALL_REQUESTED" | "CANCELLED";
+
+export interface DispatchRow {
+  id: string;
+  alert_id: string;
+  user_id: string;
+  status: DispatchStatus;
+  due_at: number;
+  created_at: number;
+  updated_at: number;
+}
+
+export type OutboxKind = "sms" | "call" | "push" | "dispatch";
+
+export interface OutboxRow {
+  id: number;
+  kind: OutboxKind;
+  recipient: string;
+  user_id: string | null;
+  subject: string;
+  body: string;
+  data: string;
+  created_at: number;
+}
+
+export interface NewOutboxEntry {
+  kind: OutboxKind;
+  recipient: string;
+  userId: string | null;
+  subject: string;
+  body: string;
+  data: Record<string, unknown>;
+}
+
+export function createRepositories(db: Db) {
+  const users = {
+    insert: db.prepare<
+      [
+        {
+          id: string;
+          firstName: string;
+          lastName: string;
+          email: string;
+          phone: string;
+          passwordHash: string;
+          now: number;
+        },
+      ]
+    >(
+      `INSERT INTO users (id, first_name, last_name, email, phone, password_hash, created_at, updated_at)
+       VALUES (@id, @firstName, @lastName, @email, @phone, @passwordHash, @now, @now)`,
+    ),
+    byId: db.prepare<[string], UserRow>("SELECT * FROM users WHERE id = ?"),
+    byPhone: db.prepare<[string], UserRow>("SELECT * FROM users WHERE phone = ?"),
+    setPhoneVerified: db.prepare<[number, string]>(
+      "UPDATE users SET phone_verified = 1, updated_at = ? WHERE id = ?",
+    ),
+    setPassword: db.prepare<[string, number, string]>(
+      "UPDATE users SET password_hash = ?, updated_at = ? WHERE id = ?",
+    ),
+    setPin: db.prepare<[string, number, string]>(
+      "UPDATE users SET pin_hash = ?, updated_at = ? WHERE id = ?",
+    ),
+    setLastOtpMethod: db.prepare<[string, string]>("UPDATE users SET last_otp_method = ? WHERE id = ?"),
+    setSettings: db.prepare<[number, number, number, string]>(
+      "UPDATE users SET notify_trusted_list = ?, notify_noonlight = ?, updated_at = ? WHERE id = ?",
+    ),
+    // One statement per profile column: column names never come from input.
+    setProfileField: Object.fromEntries(
+      Object.entries(profileColumns).map(([field, column]) => [
+        field,
+        db.prepare<[string, number, string]>(`UPDATE users SET ${column} = ?, updated_at = ? WHERE id = ?`),
+      ]),
+    ) as Record<ProfileField, ReturnType<typeof db.prepare<[string, number, string]>>>,
+    list: db.prepare<[], UserRow>("SELECT * FROM users ORDER BY created_at DESC LIMIT 200"),
+  };
+
+  const tokens = {
+    insert: db.prepare<[string, string, number, number]>(
+      "INSERT INTO access_tokens (token_hash, user_id, created_at, last_used_at) VALUES (?, ?, ?, ?)",
+    ),
+    byHash: db.prepare<[string], AccessTokenRow>("SELECT * FROM access_tokens WHERE token_hash = ?"),
+    touch: db.prepare<[number, string]>("UPDATE access_tokens SET last_used_at = ? WHERE token_hash = ?"),
+    markPasswordChecked: db.prepare<[number | null, string]>(
+      "UPDATE access_tokens SET password_checked_at = ? WHERE token_hash = ?",
+    ),
+    revoke: db.prepare<[number, string]>(
+      "UPDATE access_tokens SET revoked_at = ? WHERE token_hash = ? AND revoked_at IS NULL",
+    ),
+    liveOfUser: db.prepare<[string], AccessTokenRow>(
+      "SELECT * FROM access_tokens WHERE user_id = ? AND revoked_at IS NULL",
+    ),
+  };
+
+  const codes = {
+    insert: db.prepare<[string, string, string, string, number, number]>(
+      `INSERT INTO one_time_codes (user_id, purpose, method, code_hash, expires_at, created_at)
+       VALUES (?, ?, ?, ?, ?, ?)`,
+    ),
+    // Asking for a new code voids the ones before it.
+    voidOpen: db.prepare<[number, string, string]>(
+      "UPDATE one_time_codes SET used_at = ? WHERE user_id = ? AND purpose = ? AND used_at IS NULL",
+    ),
+    latestOpen: db.prepare<[string, string], OneTimeCodeRow>(
+      `SELECT * FROM one_time_codes WHERE user_id = ? AND purpose = ? AND used_at IS NULL
+       ORDER BY id DESC LIMIT 1`,
+    ),
+    countAttempt: db.prepare<[number]>("UPDATE one_time_codes SET attempts = attempts + 1 WHERE id = ?"),
+    markUsed: db.prepare<[number, number]>("UPDATE one_time_codes SET used_at = ? WHERE id = ?"),
+    sentSince: db.prepare<[string, string, number], { count: number }>(
+      "SELECT COUNT(*) AS count FROM one_time_codes WHERE user_id = ? AND purpose = ? AND created_at > ?",
+    ),
+    lastSent: db.prepare<[string, string], { created_at: number }>(
+      "SELECT created_at FROM one_time_codes WHERE user_id = ? AND purpose = ? ORDER BY id DESC LIMIT 1",
+    ),
+  };
+
+  const resetTokens = {
+    insert: db.prepare<[string, string, number]>(
+      "INSERT INTO reset_tokens (token_hash, user_id, expires_at) VALUES (?, ?, ?)",
+    ),
+    byHash: db.prepare<
+      [string],
+      { token_hash: string; user_id: string; expires_at: number; used_at: number | null }
+    >("SELECT * FROM reset_tokens WHERE token_hash = ?"),
+    markUsed: db.prepare<[number, string]>(
+      "UPDATE reset_tokens SET used_at = ? WHERE token_hash = ? AND used_at IS NULL",
+    ),
+    voidOfUser: db.prepare<[number, string]>(
+      "UPDATE reset_tokens SET used_at = ? WHERE user_id = ? AND used_at IS NULL",
+    ),
+  };
+
+  const contacts = {
+    insert: db.prepare<
+      [{ id: string; userId: string; firstName: string; lastName: string; phone: string; now: number }]
+    >(
+      `INSERT INTO trusted_contacts (id, user_id, first_name, last_name, phone, created_at, updated_at)
+       VALUES (@id, @userId, @firstName, @lastName, @phone, @now, @now)`,
+    ),
+    ofUser: db.prepare<[string], ContactRow>(
+      "SELECT * FROM trusted_contacts WHERE user_id = ? ORDER BY created_at, id",
+    ),
+    countOfUser: db.prepare<[string], { count: number }>(
+      "SELECT COUNT(*) AS count FROM trusted_contacts WHERE user_id = ?",
+    ),
+    verifiedOfUser: db.prepare<[string], ContactRow>(
+      "SELECT * FROM trusted_contacts WHERE user_id = ? AND phone_verified = 1 ORDER BY created_at, id",
+    ),
+    // Ownership is part of every lookup by id: another user's contact is simply not found.
+    byIdOfUser: db.prepare<[string, string], ContactRow>(
+      "SELECT * FROM trusted_contacts WHERE id = ? AND user_id = ?",
+    ),
+    byPhoneOfUser: db.prepare<[string, string], ContactRow>(
+      "SELECT * FROM trusted_contacts WHERE phone = ? AND user_id = ?",
+    ),
+    byVerifyToken: db.prepare<[string], ContactRow>(
+      "SELECT * FROM trusted_contacts WHERE verify_token_hash = ?",
+    ),
+    update: db.prepare<[string, string, string, number, string]>(
+      "UPDATE trusted_contacts SET first_name = ?, last_name = ?, phone = ?, updated_at = ? WHERE id = ?",
+    ),
+    unverify: db.prepare<[number, string]>(
+      "UPDATE trusted_contacts SET phone_verified = 0, verified_at = NULL, updated_at = ? WHERE id = ?",
+    ),
+    setVerifyLink: db.prepare<[string, number, number, string]>(
+      "UPDATE trusted_contacts SET verify_token_hash = ?, verify_expires_at = ?, link_sent_at = ? WHERE id = ?",
+    ),
+    markVerified: db.prepare<[number, number, string]>(
+      `UPDATE trusted_contacts SET phone_verified = 1, verified_at = ?, updated_at = ?,
+       verify_token_hash = NULL, verify_expires_at = NULL WHERE id = ?`,
+    ),
+    remove: db.prepare<[string, string]>("DELETE FROM trusted_contacts WHERE id = ? AND user_id = ?"),
+  };
+
+  const alerts = {
+    insert: db.prepare<
+      [
+        {
+          id: string;
+          userId: string;
+          isTriggerByDevice: number;
+          location: string;
+          notifyTrustedList: number;
+          notifyNoonlight: number;
+          liveTokenHash: string;
+          now: number;
+        },
+      ]
+    >(
+      `INSERT INTO alerts (id, user_id, status, is_trigger_by_device, location, notify_trusted_list,
+         notify_noonlight, live_token_hash, created_at)
+       VALUES (@id, @userId, 'ACTIVE', @isTriggerByDevice, @location, @notifyTrustedList, @notifyNoonlight,
+         @liveTokenHash, @now)`,
+    ),
+    byId: db.prepare<[string], AlertRow>("SELECT * FROM alerts WHERE id = ?"),
+    byIdOfUser: db.prepare<[string, string], AlertRow>("SELECT * FROM alerts WHERE id = ? AND user_id = ?"),
+    activeOfUser: db.prepare<[string], AlertRow>(
+      "SELECT * FROM alerts WHERE user_id = ? AND status = 'ACTIVE'",
+    ),
+    byLiveToken: db.prepare<[string], AlertRow>("SELECT * FROM alerts WHERE live_token_hash = ?"),
+    end: db.prepare<[AlertStatus, number, string]>(
+      "UPDATE alerts SET status = ?, ended_at = ? WHERE id = ? AND status = 'ACTIVE'",
+    ),
+    listActive: db.prepare<[], AlertRow>(
+      "SELECT * FROM alerts WHERE status = 'ACTIVE' ORDER BY created_at DESC",
+    ),
+    listRecent: db.prepare<[], AlertRow>("SELECT * FROM alerts ORDER BY created_at DESC LIMIT 50"),
+  };
+
+  const geoLocations = {
+    insert: db.prepare<
+      [{ id: string; userId: string; alertId: string | null; location: string; source: string; now: number }]
+    >(
+      `INSERT INTO geo_locations (id, user_id, alert_id, location, source, recorded_at)
+       VALUES (@id, @userId, @alertId, @location, @source, @now)`,
+    ),
+    byId: db.prepare<[string], GeoLocationRow>("SELECT * FROM geo_locations WHERE id = ?"),
+    latestOfAlert: db.prepare<[string], GeoLocationRow>(
+      "SELECT * FROM geo_locations WHERE alert_id = ? ORDER BY recorded_at DESC, rowid DESC LIMIT 1",
+    ),
+    countOfAlert: db.prepare<[string], { count: number }>(
+      "SELECT COUNT(*) AS count FROM geo_locations WHERE alert_id = ?",
+    ),
+  };
+
+  const uploads = {
+    insert: db.prepare<[string, string, string, number, number]>(
+      "INSERT INTO uploads (key, user_id, content_type, size, created_at) VALUES (?, ?, ?, ?, ?)",
+    ),
+    byKey: db.prepare<[string], UploadRow>("SELECT * FROM uploads WHERE key = ?"),
+  };
+
+  const dispatches = {
+    insert: db.prepare<[string, string, string, number, number, number]>(
+      `INSERT INTO dispatches (id, alert_id, user_id, status, due_at, created_at, updated_at)
+       VALUES (?, ?, ?, 'PENDING', ?, ?, ?)`,
+    ),
+    byId: db.prepare<[string], DispatchRow>("SELECT * FROM dispatches WHERE id = ?"),
+    pendingOfAlert: db.prepare<[string], DispatchRow>(
+      "SELECT * FROM dispatches WHERE alert_id = ? AND status = 'PENDING'",
+    ),
+    allPending: db.prepare<[], DispatchRow>(
+      "SELECT * FROM dispatches WHERE status = 'PENDING' ORDER BY due_at",
+    ),
+    setStatus: db.prepare<[DispatchStatus, number, string]>(
+      "UPDATE dispatches SET status = ?, updated_at = ? WHERE id = ? AND status = 'PENDING'",
+    ),
+  };
+
+  const outbox = {
+    insertStatement: db.prepare<[string, string, string | null, string, string, string, number]>(
+      "INSERT INTO outbox (kind, recipient, user_id, subject, body, data, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)",
+    ),
+    insert(entry: NewOutboxEntry, now: number): OutboxRow {
+      const result = outbox.insertStatement.run(
+        entry.kind,
+        entry.recipient,
+        entry.userId,
+        entry.subject,
+        entry.body,
+        JSON.stringify(entry.data),
+        now,
+      );
+      return outbox.byId.get(Number(result.lastInsertRowid)) as OutboxRow;
+    },
+    byId: db.prepare<[number], OutboxRow>("SELECT * FROM outbox WHERE id = ?"),
+    list: db.prepare<
+      [{ kind: string | null; recipient: string | null; after: number; limit: number }],
+      OutboxRow
+    >(
+      `SELECT * FROM outbox
+       WHERE (@kind IS NULL OR kind = @kind) AND (@recipient IS NULL OR recipient = @recipient) AND id > @after
+       ORDER BY id DESC LIMIT @limit`,
+    ),
+    clear: db.prepare("DELETE FROM outbox"),
+  };
+
+  return { users, tokens, codes, resetTokens, contacts, alerts, geoLocations, uploads, dispatches, outbox };
+}
+
+export type Repositories = ReturnType<typeof createRepositories>;

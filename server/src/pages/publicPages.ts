@@ -1,0 +1,144 @@
+// The two pages people reach from an SMS: the live position of an alert, and a contact's agreement
+// to be a selected contact. Both are opened by a secret link; only the link's hash is stored.
+import type { FastifyInstance } from "fastify";
+
+import { hashToken } from "../security/secrets.js";
+import { publicPosition } from "../services/alerts.js";
+import type { AppContext } from "../services/context.js";
+import { type StoredLocation, fullName } from "../services/records.js";
+import { escapeHtml, sendPage } from "./html.js";
+
+const tokenPattern = /^[A-Za-z0-9_-]{20,100}$/;
+
+const endingWords: Record<string, string> = {
+  SAFE: "and says they are safe",
+  FALSE_ALARM: "as a false alarm",
+  ENDED_BY_OPERATOR: "(ended by the Halvo team)",
+};
+
+const liveScript = `
+(function () {
+  var token = location.pathname.split("/").pop();
+  var state = document.getElementById("state");
+  var position = document.getElementById("position");
+  var updated = document.getElementById("updated");
+  var map = document.getElementById("map");
+  function show(p) {
+    if (!p) return;
+    position.textContent = p.latitude.toFixed(6) + ", " + p.longitude.toFixed(6) + (p.accuracy != null ? " (within " + Math.round(p.accuracy) + " m)" : "");
+    updated.textContent = new Date(p.recordedAt).toLocaleString();
+    map.href = "https://www.openstreetmap.org/?mlat=" + p.latitude + "&mlon=" + p.longitude + "#map=17/" + p.latitude + "/" + p.longitude;
+  }
+  function ended() {
+    state.textContent = "The alert has ended. Its position is no longer shared.";
+    state.className = "ended";
+    document.getElementById("live").hidden = true;
+  }
+  if (!window.io) return;
+  var socket = io("/live", { auth: { token: token } });
+  socket.on("state", function (s) { if (s.status !== "ACTIVE") { ended(); } else { show(s.position); } });
+  socket.on("position", show);
+  socket.on("ended", function () { ended(); socket.close(); });
+})();
+`;
+
+function notValid(reply: import("fastify").FastifyReply) {
+  return sendPage(
+    reply,
+    404,
+    "Link not valid",
+    () => "<h1>This link is not valid</h1><p>It may have expired, or a newer one was sent.</p>",
+  );
+}
+
+export function publicPageRoutes(app: FastifyInstance, ctx: AppContext): void {
+  const { repos } = ctx;
+
+  app.get("/live/:token", async (request, reply) => {
+    const { token } = request.params as { token: string };
+    const alert = tokenPattern.test(token) ? repos.alerts.byLiveToken.get(hashToken(token)) : undefined;
+    if (!alert) return notValid(reply);
+    const user = repos.users.byId.get(alert.user_id)!;
+    const name = escapeHtml(fullName(user));
+    if (alert.status !== "ACTIVE") {
+      return sendPage(
+        reply,
+        200,
+        "Halvo alert ended",
+        () =>
+          `<h1>${name}</h1><p id="state" class="ended">The alert has ended ${escapeHtml(endingWords[alert.status] ?? "")}. Its position is no longer shared.</p>`,
+      );
+    }
+    const latest = repos.geoLocations.latestOfAlert.get(alert.id);
+    const position = latest
+      ? publicPosition(JSON.parse(latest.location) as StoredLocation, latest.recorded_at)
+      : null;
+    return sendPage(
+      reply,
+      200,
+      `Halvo alert: ${fullName(user)}`,
+      (nonce) => `
+      <h1>${name}</h1>
+      <p id="state" class="alerting">has raised an emergency alert and may need help. If you think they are in danger, call 911.</p>
+      <div id="live" class="card">
+        <p>Latest position: <strong id="position">${position ? `${position.latitude.toFixed(6)}, ${position.longitude.toFixed(6)}` : "not known yet"}</strong></p>
+        <p class="muted">Updated <span id="updated">${position ? escapeHtml(position.recordedAt) : "-"}</span>. This page follows the position while the alert lasts.</p>
+        <p><a id="map" rel="noreferrer" target="_blank" href="${position ? `https://www.openstreetmap.org/?mlat=${position.latitude}&amp;mlon=${position.longitude}` : "#"}">Open on a map</a></p>
+      </div>
+      <script src="/socket.io/socket.io.min.js"></script>
+      <script nonce="${nonce}">${liveScript}</script>`,
+    );
+  });
+
+  app.get("/verify-contact/:token", async (request, reply) => {
+    const { token } = request.params as { token: string };
+    const contact = tokenPattern.test(token) ? repos.contacts.byVerifyToken.get(hashToken(token)) : undefined;
+    if (!contact || (contact.verify_expires_at ?? 0) <= ctx.now()) return notValid(reply);
+    const user = repos.users.byId.get(contact.user_id)!;
+    // Opening the link only asks: message apps fetch links to preview them, and that must not
+    // count as the contact's agreement.
+    return sendPage(
+      reply,
+      200,
+      "Halvo selected contact",
+      () => `
+      <h1>Hello ${escapeHtml(contact.first_name)}</h1>
+      <div class="card">
+        <p>${escapeHtml(fullName(user))} would like you to be one of their selected contacts on Halvo.</p>
+        <p>If they raise an emergency alert, you will get a text message with a link to follow their position.</p>
+        <form method="post"><button class="primary" type="submit" id="confirm">I agree</button></form>
+      </div>`,
+    );
+  });
+
+  app.post("/verify-contact/:token", async (request, reply) => {
+    const { token } = request.params as { token: string };
+    const tokenHash = tokenPattern.test(token) ? hashToken(token) : "";
+    const verified = ctx.transact((effects) => {
+      const contact = tokenHash ? repos.contacts.byVerifyToken.get(tokenHash) : undefined;
+      if (!contact || (contact.verify_expires_at ?? 0) <= ctx.now()) return null;
+      repos.contacts.markVerified.run(ctx.now(), ctx.now(), contact.id);
+      ctx.send(
+        {
+          kind: "push",
+          recipient: `user_id:${contact.user_id}`,
+          userId: contact.user_id,
+          subject: "Selected contact verified",
+          body: `${contact.first_name} ${contact.last_name} is now one of your selected contacts.`,
+          data: { type: "UPDATE_TRUSTED_CONTACT" },
+        },
+        effects,
+      );
+      return { contact, user: repos.users.byId.get(contact.user_id)! };
+    });
+    if (!verified) return notValid(reply);
+    return sendPage(
+      reply,
+      200,
+      "Halvo selected contact",
+      () => `
+      <h1>Thank you, ${escapeHtml(verified.contact.first_name)}</h1>
+      <p id="verified">You are now a selected contact of ${escapeHtml(fullName(verified.user))}.</p>`,
+    );
+  });
+}

@@ -1,0 +1,211 @@
+// The realtime channel, on Socket.IO beside the HTTP API.
+//
+// "/" (default namespace): the app streams an active alert's positions. The handshake carries the
+//   access token in the `token` query parameter; event "message" { userId, location, alertId } is
+//   stored as a position of that alert, only when the alert belongs to the token's user and is active.
+// "/live": the live position page of an alert, opened with the alert's live link token (auth.token).
+//   The server emits "state", then "position" for each new position and "ended" once.
+// "/push" (dev setting only): the web app's simulated push service. How an installation proves
+//   whose pushes it may receive: it connects with the user's access token (auth.token, or the
+//   `token` query parameter) and then tags itself "user_id" = that user's _id. A tag naming anyone
+//   else is refused, so one user can never subscribe to another's pushes; a revoked token closes
+//   the socket.
+import type { FastifyInstance } from "fastify";
+import { type Namespace, Server, type Socket } from "socket.io";
+
+import { sessionOfToken } from "../http/auth.js";
+import { ValidationFailure } from "../http/errors.js";
+import { checkLocationExtras, id, num, object, text } from "../http/validation.js";
+import { hashToken } from "../security/secrets.js";
+import { publicPosition, recordPosition } from "../services/alerts.js";
+import type { AppContext, PublicPosition, PushMessage, RealtimeHub } from "../services/context.js";
+import type { StoredLocation } from "../services/records.js";
+
+type Ack = (answer: { ok: boolean; message?: string; id?: string }) => void;
+
+const locationBody = object(
+  { latitude: num(-90, 90), longitude: num(-180, 180), accuracy: num(0, 10_000_000) },
+  { extras: checkLocationExtras },
+);
+const envelope = object({ userId: id(), alertId: id() }, { extras: () => [] });
+
+const tagBody = object({ key: text({ oneOf: ["user_id"] }), value: id() });
+
+function firstMessage(error: unknown): string {
+  if (error instanceof ValidationFailure) {
+    const [first] = error.failures;
+    return Object.values(first.constraints)[0] ?? "The message is not valid";
+  }
+  return "The message could not be handled";
+}
+
+function handshakeToken(socket: Socket): unknown {
+  const fromAuth = (socket.handshake.auth as Record<string, unknown> | undefined)?.token;
+  return fromAuth ?? socket.handshake.query.token;
+}
+
+/** Lets the services talk to the channel before it exists and after it has gone. */
+export class RealtimeRelay implements RealtimeHub {
+  target: RealtimeHub | null = null;
+  deliverPush(userId: string, push: PushMessage) {
+    this.target?.deliverPush(userId, push);
+  }
+  broadcastPosition(alertId: string, position: PublicPosition) {
+    this.target?.broadcastPosition(alertId, position);
+  }
+  broadcastEnded(alertId: string, ending: { status: string; endedAt: string }) {
+    this.target?.broadcastEnded(alertId, ending);
+  }
+  disconnectToken(tokenHash: string) {
+    this.target?.disconnectToken(tokenHash);
+  }
+}
+
+export function attachRealtime(
+  app: FastifyInstance,
+  ctx: AppContext,
+  allowedOrigin: (origin: string, host?: string) => boolean,
+): RealtimeHub & { close(): Promise<void> } {
+  const io = new Server(app.server, {
+    serveClient: true,
+    maxHttpBufferSize: 16 * 1024,
+    cors: { origin: (origin, callback) => callback(null, origin === undefined || allowedOrigin(origin)) },
+    // Browsers do not apply CORS to WebSocket upgrades, so the origin is checked here as well.
+    allowRequest: (request, callback) => {
+      const origin = request.headers.origin;
+      callback(null, origin === undefined || allowedOrigin(origin, request.headers.host));
+    },
+  });
+
+  const socketsByToken = new Map<string, Set<Socket>>();
+  function track(socket: Socket, tokenHash: string) {
+    const set = socketsByToken.get(tokenHash) ?? new Set<Socket>();
+    set.add(socket);
+    socketsByToken.set(tokenHash, set);
+    socket.on("disconnect", () => {
+      set.delete(socket);
+      if (set.size === 0) socketsByToken.delete(tokenHash);
+    });
+  }
+
+  function authenticate(namespace: Namespace) {
+    namespace.use((socket, next) => {
+      const token = handshakeToken(socket);
+      const session = sessionOfToken(ctx, token);
+      if (!session) return next(new Error("Unauthorized"));
+      socket.data.userId = session.user.id;
+      socket.data.tokenHash = session.token.token_hash;
+      track(socket, session.token.token_hash);
+      next();
+    });
+  }
+
+  const positions = io.of("/");
+  authenticate(positions);
+  positions.on("connection", (socket) => {
+    socket.on("message", (payload: unknown, ack?: unknown) => {
+      const reply: Ack = typeof ack === "function" ? (ack as Ack) : () => {};
+      try {
+        const { userId, alertId, extras } = envelope.parse(payload);
+        if (extras.location === undefined)
+          return reply({ ok: false, message: "location should not be empty" });
+        const location = locationBody.parse(extras.location);
+        const extraKeys = Object.keys(extras).filter((key) => key !== "location");
+        if (extraKeys.length > 0)
+          return reply({ ok: false, message: `property ${extraKeys[0]} should not exist` });
+        // The token is checked again: it may have been revoked since the socket opened.
+        const tokenRow = ctx.repos.tokens.byHash.get(socket.data.tokenHash as string);
+        if (!tokenRow || tokenRow.revoked_at !== null) {
+          socket.disconnect(true);
+          return reply({ ok: false, message: "Unauthorized" });
+        }
+        if (userId !== socket.data.userId)
+          return reply({ ok: false, message: "userId is not the signed-in user" });
+        const alert = ctx.repos.alerts.byIdOfUser.get(alertId, userId);
+        if (!alert) return reply({ ok: false, message: "The alert was not found" });
+        if (alert.status !== "ACTIVE") return reply({ ok: false, message: "This alert has already ended." });
+        const stored: StoredLocation = {
+          ...location.extras,
+          latitude: location.latitude,
+          longitude: location.longitude,
+          accuracy: location.accuracy,
+        };
+        const rowId = ctx.transact((effects) =>
+          recordPosition(ctx, userId, alertId, stored, "socket", effects),
+        );
+        reply({ ok: true, id: rowId });
+      } catch (error) {
+        reply({ ok: false, message: firstMessage(error) });
+      }
+    });
+  });
+
+  const live = io.of("/live");
+  live.use((socket, next) => {
+    const token = handshakeToken(socket);
+    const alert =
+      typeof token === "string" && token.length <= 200
+        ? ctx.repos.alerts.byLiveToken.get(hashToken(token))
+        : undefined;
+    if (!alert) return next(new Error("Unauthorized"));
+    socket.data.alertId = alert.id;
+    next();
+  });
+  live.on("connection", (socket) => {
+    const alert = ctx.repos.alerts.byId.get(socket.data.alertId as string);
+    if (!alert) return socket.disconnect(true);
+    const latest = ctx.repos.geoLocations.latestOfAlert.get(alert.id);
+    const active = alert.status === "ACTIVE";
+    socket.emit("state", {
+      status: alert.status,
+      position:
+        active && latest
+          ? publicPosition(JSON.parse(latest.location) as StoredLocation, latest.recorded_at)
+          : null,
+      endedAt: alert.ended_at === null ? null : new Date(alert.ended_at).toISOString(),
+    });
+    if (active) void socket.join(`alert:${alert.id}`);
+  });
+
+  const push = ctx.config.devConsole ? io.of("/push") : null;
+  if (push) {
+    authenticate(push);
+    push.on("connection", (socket) => {
+      socket.on("tag", (payload: unknown, ack?: unknown) => {
+        const reply: Ack = typeof ack === "function" ? (ack as Ack) : () => {};
+        try {
+          const { value } = tagBody.parse(payload);
+          if (value !== socket.data.userId)
+            return reply({ ok: false, message: "An installation can only be tagged with its own user's id" });
+          void socket.join(`user:${value}`);
+          reply({ ok: true });
+        } catch (error) {
+          reply({ ok: false, message: firstMessage(error) });
+        }
+      });
+      socket.on("untag", (_payload: unknown, ack?: unknown) => {
+        void socket.leave(`user:${socket.data.userId as string}`);
+        if (typeof ack === "function") (ack as Ack)({ ok: true });
+      });
+    });
+  }
+
+  return {
+    deliverPush(userId, message) {
+      push?.to(`user:${userId}`).emit("push", message);
+    },
+    broadcastPosition(alertId, position) {
+      live.to(`alert:${alertId}`).emit("position", position);
+    },
+    broadcastEnded(alertId, ending) {
+      live.to(`alert:${alertId}`).emit("ended", ending);
+    },
+    disconnectToken(tokenHash) {
+      for (const socket of socketsByToken.get(tokenHash) ?? []) socket.disconnect(true);
+    },
+    async close() {
+      io.disconnectSockets(true);
+      io.engine.close();
+    },
+  };
+}

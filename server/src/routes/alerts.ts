@@ -1,0 +1,162 @@
+import type { FastifyInstance } from "fastify";
+
+import type { AlertRow } from "../db/repositories.js";
+import { requireSession } from "../http/auth.js";
+import { HttpError, notFound, tooManyAttempts } from "../http/errors.js";
+import {
+  bool,
+  checkLocationExtras,
+  id,
+  num,
+  object,
+  optional,
+  pinField,
+  validateParams,
+} from "../http/validation.js";
+import { verifySecret } from "../security/secrets.js";
+import { createAlert, endAlert, recordPosition } from "../services/alerts.js";
+import type { AppContext } from "../services/context.js";
+import type { DispatchPartner } from "../services/dispatch.js";
+import { type StoredLocation, alertJson, geoLocationJson } from "../services/records.js";
+
+export const positionShape = {
+  latitude: num(-90, 90),
+  longitude: num(-180, 180),
+  accuracy: num(0, 10_000_000),
+};
+
+const createAlertBody = object(
+  { ...positionShape, isTriggerByDevice: optional(bool()) },
+  { extras: checkLocationExtras },
+);
+
+const geoLocationBody = object(
+  { ...positionShape, alertId: optional(id()) },
+  { extras: checkLocationExtras },
+);
+
+// Ending an alert may come without a position (no location permission): then only the PIN is sent.
+const endAlertBody = object(
+  {
+    latitude: optional(positionShape.latitude),
+    longitude: optional(positionShape.longitude),
+    accuracy: optional(positionShape.accuracy),
+    pinCode: pinField(),
+  },
+  {
+    extras: checkLocationExtras,
+    refine: (body) =>
+      (body.latitude === undefined) !== (body.longitude === undefined)
+        ? [
+            {
+              property: body.latitude === undefined ? "latitude" : "longitude",
+              constraints: { isDefined: "a position needs both latitude and longitude" },
+            },
+          ]
+        : [],
+  },
+);
+
+/** The position in a body: its own readings first, so they can never replace the checked three. */
+export function storedLocation(
+  extras: Record<string, unknown>,
+  body: { latitude: number; longitude: number; accuracy?: number },
+): StoredLocation {
+  const location: StoredLocation = { ...extras, latitude: body.latitude, longitude: body.longitude };
+  if (body.accuracy !== undefined) location.accuracy = body.accuracy;
+  return location;
+}
+
+export function alertRoutes(app: FastifyInstance, ctx: AppContext, dispatch: DispatchPartner): void {
+  const { repos } = ctx;
+  const answer = (alert: AlertRow) => alertJson(alert, repos.geoLocations.latestOfAlert.get(alert.id));
+
+  app.post("/api/alerts", async (request, reply) => {
+    const { user } = requireSession(ctx, request);
+    const body = createAlertBody.parse(request.body);
+    if (user.phone_verified !== 1 || user.pin_hash === null) {
+      throw new HttpError(
+        403,
+        "Please verify your phone number and create your PIN code before raising an alert.",
+      );
+    }
+    const { alert, created } = createAlert(
+      ctx,
+      dispatch,
+      user,
+      storedLocation(body.extras, body),
+      body.isTriggerByDevice ?? false,
+    );
+    return reply.code(created ? 201 : 200).send(answer(alert));
+  });
+
+  // Registered before "/api/alerts/:alertId" so the word is never read as an id.
+  app.get("/api/alerts/active-alert", async (request, reply) => {
+    const { user } = requireSession(ctx, request);
+    const active = repos.alerts.activeOfUser.get(user.id);
+    return reply.type("application/json").send(active ? JSON.stringify(answer(active)) : "null");
+  });
+
+  app.get("/api/alerts/:alertId", async (request) => {
+    const { user } = requireSession(ctx, request);
+    const { alertId } = validateParams(request.params, ["alertId"]);
+    const alert = repos.alerts.byIdOfUser.get(alertId, user.id);
+    if (!alert) throw notFound("The alert");
+    return answer(alert);
+  });
+
+  for (const [path, status] of [
+    ["/api/alerts/:alertId/safe", "SAFE"],
+    ["/api/alerts/:alertId/cancel", "FALSE_ALARM"],
+  ] as const) {
+    app.patch(path, async (request) => {
+      const { user } = requireSession(ctx, request);
+      const { alertId } = validateParams(request.params, ["alertId"]);
+      const body = endAlertBody.parse(request.body);
+      if (body.latitude === undefined && Object.keys(body.extras).length > 0) {
+        const [key] = Object.keys(body.extras);
+        throw new HttpError(400, `property ${key} should not exist without a position`);
+      }
+      const alert = repos.alerts.byIdOfUser.get(alertId, user.id);
+      if (!alert) throw notFound("The alert");
+      if (alert.status !== "ACTIVE") throw new HttpError(409, "This alert has already ended.");
+      if (user.pin_hash === null) throw new HttpError(403, "Please create your PIN code first.");
+      // Whoever holds the phone must not be able to guess the PIN that ends the alert.
+      const wait = ctx.limiters.pinChecks.retryAfter(user.id);
+      if (wait > 0) throw tooManyAttempts(wait, "Too many wrong PIN codes. The alert stays active.");
+      if (!(await verifySecret(body.pinCode, user.pin_hash))) {
+        ctx.limiters.pinChecks.hit(user.id);
+        throw new HttpError(400, "The PIN code is incorrect.");
+      }
+      ctx.limiters.pinChecks.reset(user.id);
+      const final =
+        body.latitude !== undefined && body.longitude !== undefined
+          ? storedLocation(body.extras, {
+              latitude: body.latitude,
+              longitude: body.longitude,
+              accuracy: body.accuracy,
+            })
+          : null;
+      return answer(endAlert(ctx, dispatch, alert, status, final));
+    });
+  }
+
+  app.post("/api/geo-locations", async (request, reply) => {
+    const { user } = requireSession(ctx, request);
+    const body = geoLocationBody.parse(request.body);
+    let alertId: string | null = null;
+    if (body.alertId !== undefined) {
+      const alert = repos.alerts.byIdOfUser.get(body.alertId, user.id);
+      if (!alert) throw notFound("The alert");
+      if (alert.status !== "ACTIVE") throw new HttpError(409, "This alert has already ended.");
+      alertId = alert.id;
+    } else {
+      // A position sent while the alert was still being raised carries no alert id: it belongs to
+      // the alert that is active by now, if any.
+      alertId = repos.alerts.activeOfUser.get(user.id)?.id ?? null;
+    }
+    const location = storedLocation(body.extras, body);
+    const rowId = ctx.transact((effects) => recordPosition(ctx, user.id, alertId, location, "rest", effects));
+    return reply.code(201).send(geoLocationJson(repos.geoLocations.byId.get(rowId)!));
+  });
+}

@@ -1,0 +1,180 @@
+// The dev console: every SMS, call, push and dispatch the server sent, newest first, with codes and
+// links one click away, and the operator's buttons. It exists only with the dev setting on.
+import type { FastifyInstance, FastifyRequest } from "fastify";
+
+import type { OutboxRow } from "../db/repositories.js";
+import { HttpError, notFound } from "../http/errors.js";
+import { validateParams } from "../http/validation.js";
+import { escapeHtml, sendPage } from "../pages/html.js";
+import { endAlert } from "../services/alerts.js";
+import type { AppContext } from "../services/context.js";
+import type { DispatchPartner } from "../services/dispatch.js";
+import { fullName } from "../services/records.js";
+
+export function outboxJson(row: OutboxRow) {
+  const data = JSON.parse(row.data) as Record<string, unknown>;
+  return {
+    id: row.id,
+    kind: row.kind,
+    to: row.recipient,
+    userId: row.user_id,
+    subject: row.subject,
+    body: row.body,
+    data,
+    code: typeof data.code === "string" ? data.code : null,
+    link: typeof data.link === "string" ? data.link : null,
+    createdAt: new Date(row.created_at).toISOString(),
+  };
+}
+
+const consoleScript = `
+document.addEventListener("click", function (event) {
+  var button = event.target.closest("button[data-copy]");
+  if (!button) return;
+  var text = button.getAttribute("data-copy");
+  if (navigator.clipboard) navigator.clipboard.writeText(text).catch(function () {});
+  button.setAttribute("data-copied", "true");
+  button.title = "Copied";
+});
+var newest = Number(document.body.getAttribute("data-newest") || document.getElementById("outbox").getAttribute("data-newest"));
+setInterval(function () {
+  fetch("/dev/api/outbox?limit=1").then(function (r) { return r.json(); }).then(function (answer) {
+    var latest = answer.entries.length ? answer.entries[0].id : 0;
+    if (latest !== newest) location.reload();
+  }).catch(function () {});
+}, 2000);
+`;
+
+function linkify(body: string, link: string | null, code: string | null): string {
+  let html = escapeHtml(body);
+  if (link) {
+    const escaped = escapeHtml(link);
+    html = html
+      .split(escaped)
+      .join(`<a href="${escaped}" target="_blank" rel="noreferrer" class="link">${escaped}</a>`);
+  }
+  if (code)
+    html = html
+      .split(code)
+      .join(`<button type="button" class="code" data-copy="${code}" title="Copy">${code}</button>`);
+  return html;
+}
+
+export function devRoutes(
+  app: FastifyInstance,
+  ctx: AppContext,
+  dispatch: DispatchPartner,
+  allowedOrigin: (origin: string, host?: string) => boolean,
+): void {
+  const { repos } = ctx;
+
+  // The console's buttons change state: a page on another site must not be able to press them.
+  function checkSameSite(request: FastifyRequest) {
+    const origin = request.headers.origin;
+    const site = request.headers["sec-fetch-site"];
+    if (
+      (typeof origin === "string" && !allowedOrigin(origin, request.headers.host)) ||
+      site === "cross-site"
+    ) {
+      throw new HttpError(403, "The dev console only takes requests from its own pages.");
+    }
+  }
+
+  function endByOperator(request: FastifyRequest) {
+    checkSameSite(request);
+    const { alertId } = validateParams(request.params, ["alertId"]);
+    const alert = repos.alerts.byId.get(alertId);
+    if (!alert) throw notFound("The alert");
+    if (alert.status !== "ACTIVE") throw new HttpError(409, "This alert has already ended.");
+    return endAlert(ctx, dispatch, alert, "ENDED_BY_OPERATOR", null);
+  }
+
+  function callNow(request: FastifyRequest) {
+    checkSameSite(request);
+    const { dispatchId } = validateParams(request.params, ["dispatchId"]);
+    if (!repos.dispatches.byId.get(dispatchId)) throw notFound("The dispatch");
+    return dispatch.callNow(dispatchId);
+  }
+
+  app.get("/dev/api/outbox", async (request) => {
+    const query = request.query as Record<string, string | undefined>;
+    const limit = Math.min(Math.max(Number(query.limit ?? 100) || 100, 1), 500);
+    const after = Math.max(Number(query.after ?? 0) || 0, 0);
+    const rows = repos.outbox.list.all({
+      kind: query.kind ?? null,
+      recipient: query.to ?? null,
+      after,
+      limit,
+    });
+    return { entries: rows.map(outboxJson) };
+  });
+
+  app.get("/dev/api/alerts", async () => ({
+    alerts: repos.alerts.listActive.all().map((alert) => ({
+      _id: alert.id,
+      user: alert.user_id,
+      status: alert.status,
+      createdAt: new Date(alert.created_at).toISOString(),
+      pendingDispatch: repos.dispatches.pendingOfAlert.get(alert.id)?.id ?? null,
+    })),
+  }));
+
+  app.post("/dev/api/alerts/:alertId/end", async (request) => ({ status: endByOperator(request).status }));
+  app.post("/dev/alerts/:alertId/end", async (request, reply) => {
+    endByOperator(request);
+    return reply.redirect("/dev", 303);
+  });
+  app.post("/dev/api/dispatches/:dispatchId/call", async (request) => ({ called: callNow(request) }));
+  app.post("/dev/dispatches/:dispatchId/call", async (request, reply) => {
+    callNow(request);
+    return reply.redirect("/dev", 303);
+  });
+
+  app.get("/dev", async (_request, reply) => {
+    const entries = repos.outbox.list
+      .all({ kind: null, recipient: null, after: 0, limit: 200 })
+      .map(outboxJson);
+    const alerts = repos.alerts.listActive.all();
+    const users = repos.users.list.all();
+    const alertRows = alerts
+      .map((alert) => {
+        const user = repos.users.byId.get(alert.user_id);
+        const pending = repos.dispatches.pendingOfAlert.get(alert.id);
+        return `<tr data-alert-id="${alert.id}"><td>${escapeHtml(user ? fullName(user) : "")}<div class="muted">${escapeHtml(user?.phone ?? "")}</div></td>
+          <td>${escapeHtml(new Date(alert.created_at).toISOString())}</td>
+          <td><form method="post" action="/dev/alerts/${alert.id}/end"><button class="primary" type="submit">End alert</button></form>
+          ${pending ? `<form method="post" action="/dev/dispatches/${pending.id}/call"><button type="submit">Dispatch: ask to call 911 now</button></form>` : ""}</td></tr>`;
+      })
+      .join("");
+    const outboxRows = entries
+      .map(
+        (
+          entry,
+        ) => `<tr data-outbox-id="${entry.id}" data-kind="${entry.kind}"><td>${entry.kind.toUpperCase()}<div class="muted">${escapeHtml(entry.createdAt)}</div></td>
+          <td>${escapeHtml(entry.to)}</td><td><strong>${escapeHtml(entry.subject)}</strong><div class="body">${linkify(entry.body, entry.link, entry.code)}</div>
+          ${entry.kind === "push" ? `<div class="muted"><code>${escapeHtml(JSON.stringify(entry.data))}</code></div>` : ""}</td></tr>`,
+      )
+      .join("");
+    const userRows = users
+      .map(
+        (user) => `<tr><td>${escapeHtml(fullName(user))}</td><td>${escapeHtml(user.phone)}</td>
+          <td>${user.phone_verified ? "phone verified" : "phone not verified"}, ${user.pin_hash ? "PIN set" : "no PIN"}</td></tr>`,
+      )
+      .join("");
+    return sendPage(
+      reply,
+      200,
+      "Halvo dev console",
+      (nonce) => `
+      <h1>Halvo dev console</h1>
+      <p class="muted">What the server would have sent by SMS, voice call, push and to the dispatch partner. Click a code to copy it.</p>
+      <h2>Active alerts</h2>
+      <div class="card"><table id="alerts">${alertRows || `<tr><td class="muted">No active alert.</td></tr>`}</table></div>
+      <h2>Outbox</h2>
+      <div class="card"><table id="outbox" data-newest="${entries[0]?.id ?? 0}">${outboxRows || `<tr><td class="muted">Nothing sent yet.</td></tr>`}</table></div>
+      <h2>Accounts</h2>
+      <div class="card"><table id="users">${userRows || `<tr><td class="muted">No account yet.</td></tr>`}</table></div>
+      <script nonce="${nonce}">${consoleScript}</script>`,
+    );
+  });
+}

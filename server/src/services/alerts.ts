@@ -1,0 +1,156 @@
+import type { AlertRow, AlertStatus, UserRow } from "../db/repositories.js";
+import { HttpError } from "../http/errors.js";
+import { hashToken, newId, newToken } from "../security/secrets.js";
+import type { AppContext, Effect, PublicPosition } from "./context.js";
+import type { DispatchPartner } from "./dispatch.js";
+import { type StoredLocation, fullName } from "./records.js";
+
+export type PositionSource = "alert" | "rest" | "socket" | "end";
+
+export function publicPosition(location: StoredLocation, recordedAt: number): PublicPosition {
+  return {
+    latitude: location.latitude,
+    longitude: location.longitude,
+    accuracy: typeof location.accuracy === "number" ? location.accuracy : null,
+    recordedAt: new Date(recordedAt).toISOString(),
+  };
+}
+
+export function liveLink(ctx: AppContext, token: string): string {
+  return `${ctx.config.publicUrl}/live/${token}`;
+}
+
+/** Stores a position, of an alert or of the user alone; viewers of the alert's live page see it. */
+export function recordPosition(
+  ctx: AppContext,
+  userId: string,
+  alertId: string | null,
+  location: StoredLocation,
+  source: PositionSource,
+  effects: Effect[],
+): string {
+  const id = newId();
+  const now = ctx.now();
+  ctx.repos.geoLocations.insert.run({ id, userId, alertId, location: JSON.stringify(location), source, now });
+  if (alertId) effects.push(() => ctx.realtime.broadcastPosition(alertId, publicPosition(location, now)));
+  return id;
+}
+
+export interface CreatedAlert {
+  alert: AlertRow;
+  created: boolean;
+}
+
+/**
+ * Raises an alert. A user has at most one active alert: raising another while one is active answers
+ * that alert (with the new position added) rather than refusing, so a second press never leaves the
+ * user without an alert.
+ */
+export function createAlert(
+  ctx: AppContext,
+  dispatch: DispatchPartner,
+  user: UserRow,
+  location: StoredLocation,
+  isTriggerByDevice: boolean,
+): CreatedAlert {
+  return ctx.transact((effects) => {
+    const active = ctx.repos.alerts.activeOfUser.get(user.id);
+    if (active) {
+      recordPosition(ctx, user.id, active.id, location, "alert", effects);
+      return { alert: active, created: false };
+    }
+    const id = newId();
+    const liveToken = newToken();
+    ctx.repos.alerts.insert.run({
+      id,
+      userId: user.id,
+      isTriggerByDevice: Number(isTriggerByDevice),
+      location: JSON.stringify(location),
+      notifyTrustedList: user.notify_trusted_list,
+      notifyNoonlight: user.notify_noonlight,
+      liveTokenHash: hashToken(liveToken),
+      now: ctx.now(),
+    });
+    const alert = ctx.repos.alerts.byId.get(id)!;
+    recordPosition(ctx, user.id, id, location, "alert", effects);
+    if (user.notify_trusted_list) {
+      const link = liveLink(ctx, liveToken);
+      for (const contact of ctx.repos.contacts.verifiedOfUser.all(user.id)) {
+        ctx.send(
+          {
+            kind: "sms",
+            recipient: contact.phone,
+            userId: user.id,
+            subject: "Emergency alert",
+            body: `HALVO EMERGENCY: ${fullName(user)} has raised an emergency alert and may need help. Follow their position live: ${link}`,
+            data: { link, alertId: id, contactId: contact.id },
+          },
+          effects,
+        );
+      }
+    }
+    if (user.notify_noonlight) dispatch.open(alert, user, effects);
+    return { alert, created: true };
+  });
+}
+
+const endingTexts: Record<Exclude<AlertStatus, "ACTIVE">, (name: string) => string> = {
+  SAFE: (name) => `Halvo: ${name} has ended the emergency alert and is safe.`,
+  FALSE_ALARM: (name) => `Halvo: ${name} has ended the emergency alert: it was a false alarm.`,
+  ENDED_BY_OPERATOR: (name) => `Halvo: the emergency alert of ${name} was ended by the Halvo team.`,
+};
+
+/** Ends an active alert; the contacts who were alerted, the dispatch and the live page all hear of it. */
+export function endAlert(
+  ctx: AppContext,
+  dispatch: DispatchPartner,
+  alert: AlertRow,
+  status: Exclude<AlertStatus, "ACTIVE">,
+  finalLocation: StoredLocation | null,
+): AlertRow {
+  return ctx.transact((effects) => {
+    const now = ctx.now();
+    if (ctx.repos.alerts.end.run(status, now, alert.id).changes !== 1) {
+      throw new HttpError(409, "This alert has already ended.");
+    }
+    if (finalLocation) recordPosition(ctx, alert.user_id, alert.id, finalLocation, "end", effects);
+    dispatch.cancel(alert, effects);
+    const user = ctx.repos.users.byId.get(alert.user_id)!;
+    if (alert.notify_trusted_list) {
+      for (const contact of ctx.repos.contacts.verifiedOfUser.all(user.id)) {
+        ctx.send(
+          {
+            kind: "sms",
+            recipient: contact.phone,
+            userId: user.id,
+            subject: "Alert ended",
+            body: endingTexts[status](fullName(user)),
+            data: { alertId: alert.id, contactId: contact.id, status },
+          },
+          effects,
+        );
+      }
+    }
+    if (status === "ENDED_BY_OPERATOR") {
+      ctx.send(
+        {
+          kind: "push",
+          recipient: `user_id:${user.id}`,
+          userId: user.id,
+          subject: "Alert ended",
+          body: "Your emergency alert was ended by the Halvo team.",
+          data: { type: "ALERT_CANCELLED" },
+        },
+        effects,
+      );
+    }
+    const ended = ctx.repos.alerts.byId.get(alert.id)!;
+    effects.push(() =>
+      ctx.realtime.broadcastEnded(alert.id, {
+        status,
+        endedAt: new Date(ended.ended_at ?? now).toISOString(),
+      }),
+    );
+    return ended;
+  });
+}

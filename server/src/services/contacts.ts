@@ -1,0 +1,41 @@
+import type { ContactRow, UserRow } from "../db/repositories.js";
+import { tooManyAttempts } from "../http/errors.js";
+import { hashToken, newToken } from "../security/secrets.js";
+import type { AppContext, Effect } from "./context.js";
+import { fullName } from "./records.js";
+
+export const verifyLinkLifetimeMs = 7 * 24 * 60 * 60 * 1000;
+const resendIntervalMs = 60 * 1000;
+
+/** Refuses when the user has sent too many links lately, or this contact got one a moment ago. */
+export function checkLinkAllowance(ctx: AppContext, user: UserRow, contact: ContactRow | null): void {
+  const wait = ctx.limiters.contactLinks.retryAfter(user.id);
+  if (wait > 0) throw tooManyAttempts(wait, "Too many verification links were sent.");
+  if (contact?.link_sent_at != null) {
+    const since = ctx.now() - contact.link_sent_at;
+    if (since < resendIntervalMs)
+      throw tooManyAttempts(resendIntervalMs - since, "A link was sent a moment ago.");
+  }
+}
+
+/** Sends the contact a new verification link; the one sent before stops working. */
+export function sendVerifyLink(ctx: AppContext, user: UserRow, contact: ContactRow, effects: Effect[]): void {
+  const token = newToken();
+  const now = ctx.now();
+  ctx.repos.contacts.setVerifyLink.run(hashToken(token), now + verifyLinkLifetimeMs, now, contact.id);
+  const link = `${ctx.config.publicUrl}/verify-contact/${token}`;
+  ctx.send(
+    {
+      kind: "sms",
+      recipient: contact.phone,
+      userId: user.id,
+      subject: "Selected contact verification",
+      body:
+        `${fullName(user)} wants you as a selected contact on Halvo: you would get a text message if they ` +
+        `raise an emergency alert. To agree, open ${link}`,
+      data: { link, contactId: contact.id },
+    },
+    effects,
+  );
+  effects.push(() => ctx.limiters.contactLinks.hit(user.id));
+}

@@ -1,0 +1,64 @@
+import type { Clock } from "../clock.js";
+import type { ServerConfig } from "../config.js";
+import type { Db } from "../db/database.js";
+import type { NewOutboxEntry, OutboxRow, Repositories } from "../db/repositories.js";
+import { RateLimiter } from "../security/rateLimiter.js";
+
+/** What the realtime channel offers the rest of the server, so services need not know Socket.IO. */
+export interface RealtimeHub {
+  deliverPush(userId: string, push: PushMessage): void;
+  broadcastPosition(alertId: string, position: PublicPosition): void;
+  broadcastEnded(alertId: string, ending: { status: string; endedAt: string }): void;
+  disconnectToken(tokenHash: string): void;
+}
+
+export interface PushMessage {
+  id: number;
+  title: string;
+  body: string;
+  data: { type: string; action?: string };
+  sentAt: string;
+}
+
+export interface PublicPosition {
+  latitude: number;
+  longitude: number;
+  accuracy: number | null;
+  recordedAt: string;
+}
+
+/** Work to do once a transaction has committed: socket deliveries, timers. */
+export type Effect = () => void;
+
+const minute = 60_000;
+
+export function createLimiters(now: Clock) {
+  return {
+    loginPerPhone: new RateLimiter(5, 15 * minute, now),
+    loginPerAddress: new RateLimiter(50, 15 * minute, now),
+    registerPerAddress: new RateLimiter(20, 60 * minute, now),
+    codesPerAddress: new RateLimiter(30, 60 * minute, now),
+    pinChecks: new RateLimiter(5, 15 * minute, now),
+    passwordChecks: new RateLimiter(5, 15 * minute, now),
+    contactLinks: new RateLimiter(20, 60 * minute, now),
+  };
+}
+
+export interface AppContext {
+  config: ServerConfig;
+  db: Db;
+  repos: Repositories;
+  now: Clock;
+  secret: string;
+  limiters: ReturnType<typeof createLimiters>;
+  realtime: RealtimeHub;
+  log: (line: string) => void;
+  /** Runs `work` in one transaction and, only when it commits, the effects it queued. */
+  transact<T>(work: (effects: Effect[]) => T): T;
+  /** Stores a message the server sends; pushes are also handed to the realtime channel after commit. */
+  send(entry: NewOutboxEntry, effects: Effect[]): OutboxRow;
+}
+
+export function isoTime(ms: number | null): string | null {
+  return ms === null ? null : new Date(ms).toISOString();
+}

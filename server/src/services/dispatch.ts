@@ -1,0 +1,150 @@
+// The professional dispatch service, simulated: it receives the alarm, and after a while its operator
+// asks the user, through a push, to call 911. Ending the alert first calls the dispatch off.
+import type { AlertRow, UserRow } from "../db/repositories.js";
+import { newId } from "../security/secrets.js";
+import type { AppContext, Effect } from "./context.js";
+import { fullName } from "./records.js";
+
+export const dispatchPartnerName = "Noonlight (simulated)";
+
+export class DispatchPartner {
+  private readonly timers = new Map<string, NodeJS.Timeout>();
+  private closed = false;
+
+  constructor(private readonly ctx: AppContext) {}
+
+  /** Picks up the dispatches that were waiting when the server last stopped. */
+  restore(): void {
+    for (const row of this.ctx.repos.dispatches.allPending.all()) this.schedule(row.id, row.due_at);
+  }
+
+  open(alert: AlertRow, user: UserRow, effects: Effect[]): void {
+    const now = this.ctx.now();
+    const id = newId();
+    const dueAt = now + this.ctx.config.dispatchDelayMs;
+    this.ctx.repos.dispatches.insert.run(id, alert.id, user.id, dueAt, now, now);
+    const location = JSON.parse(alert.location) as { latitude: number; longitude: number; accuracy?: number };
+    const description = [
+      user.gender,
+      user.height,
+      user.weight,
+      user.hair_color,
+      user.eye_color,
+      user.skin_color,
+    ]
+      .filter((part) => part !== "")
+      .join(", ");
+    this.ctx.send(
+      {
+        kind: "dispatch",
+        recipient: dispatchPartnerName,
+        userId: user.id,
+        subject: "Alarm created",
+        body: [
+          `${fullName(user)} (${user.phone}) raised an emergency alert.`,
+          `Position: ${location.latitude}, ${location.longitude}` +
+            (location.accuracy !== undefined ? ` (within ${location.accuracy} m)` : ""),
+          description ? `Description: ${description}` : "",
+          user.medical_information ? `Medical needs: ${user.medical_information}` : "",
+        ]
+          .filter((line) => line !== "")
+          .join("\n"),
+        data: { event: "ALARM_CREATED", alertId: alert.id, dispatchId: id },
+      },
+      effects,
+    );
+    effects.push(() => this.schedule(id, dueAt));
+  }
+
+  /** Calls the dispatch of an ending alert off, inside the transaction that ends it. */
+  cancel(alert: AlertRow, effects: Effect[]): void {
+    if (!alert.notify_noonlight) return;
+    const pending = this.ctx.repos.dispatches.pendingOfAlert.get(alert.id);
+    if (pending) this.ctx.repos.dispatches.setStatus.run("CANCELLED", this.ctx.now(), pending.id);
+    this.ctx.send(
+      {
+        kind: "dispatch",
+        recipient: dispatchPartnerName,
+        userId: alert.user_id,
+        subject: "Alarm cancelled",
+        body: "The user ended the alert.",
+        data: { event: "ALARM_CANCELLED", alertId: alert.id, dispatchId: pending?.id ?? null },
+      },
+      effects,
+    );
+    if (pending) effects.push(() => this.clearTimer(pending.id));
+  }
+
+  /** The operator acts now instead of at the due time (the dev console's button). */
+  callNow(dispatchId: string): boolean {
+    this.clearTimer(dispatchId);
+    return this.fire(dispatchId);
+  }
+
+  close(): void {
+    this.closed = true;
+    for (const timer of this.timers.values()) clearTimeout(timer);
+    this.timers.clear();
+  }
+
+  private schedule(id: string, dueAt: number): void {
+    if (this.closed) return;
+    this.clearTimer(id);
+    const timer = setTimeout(
+      () => {
+        this.timers.delete(id);
+        try {
+          this.fire(id);
+        } catch (error) {
+          this.ctx.log(`The dispatch partner could not act: ${(error as Error).message}`);
+        }
+      },
+      Math.max(0, dueAt - this.ctx.now()),
+    );
+    timer.unref();
+    this.timers.set(id, timer);
+  }
+
+  private clearTimer(id: string): void {
+    const timer = this.timers.get(id);
+    if (timer) clearTimeout(timer);
+    this.timers.delete(id);
+  }
+
+  private fire(id: string): boolean {
+    if (this.closed) return false;
+    return this.ctx.transact((effects) => {
+      const row = this.ctx.repos.dispatches.byId.get(id);
+      if (!row || row.status !== "PENDING") return false;
+      const alert = this.ctx.repos.alerts.byId.get(row.alert_id);
+      if (!alert || alert.status !== "ACTIVE") {
+        this.ctx.repos.dispatches.setStatus.run("CANCELLED", this.ctx.now(), id);
+        return false;
+      }
+      this.ctx.repos.dispatches.setStatus.run("CALL_REQUESTED", this.ctx.now(), id);
+      this.ctx.send(
+        {
+          kind: "dispatch",
+          recipient: dispatchPartnerName,
+          userId: row.user_id,
+          subject: "Operator asks the user to call 911",
+          body: "The dispatch operator could not confirm the user's safety and asks them to call 911.",
+          data: { event: "CALL_REQUESTED", alertId: row.alert_id, dispatchId: id },
+        },
+        effects,
+      );
+      this.ctx.send(
+        {
+          kind: "push",
+          recipient: `user_id:${row.user_id}`,
+          userId: row.user_id,
+          subject: "Noonlight dispatch",
+          body: "Noonlight could not confirm that you are safe. Tap to call 911.",
+          data: { type: "NOONLIGHT", action: "CALL_911" },
+        },
+        effects,
+      );
+      return true;
+    });
+  }
+}

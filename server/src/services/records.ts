@@ -1,0 +1,80 @@
+// The records the API answers with. Hashes, tokens and internal columns never leave through here.
+import type { AlertRow, ContactRow, GeoLocationRow, UserRow } from "../db/repositories.js";
+import { isoTime } from "./context.js";
+
+export function userSettingsJson(user: UserRow) {
+  return { notifyTrustedList: user.notify_trusted_list === 1, notifyNoonlight: user.notify_noonlight === 1 };
+}
+
+export function userJson(user: UserRow) {
+  return {
+    _id: user.id,
+    firstName: user.first_name,
+    lastName: user.last_name,
+    email: user.email,
+    phone: user.phone,
+    phoneNumberVerified: user.phone_verified === 1,
+    pinCodeSetup: user.pin_hash !== null,
+    avatar: user.avatar,
+    gender: user.gender,
+    hairColor: user.hair_color,
+    eyeColor: user.eye_color,
+    height: user.height,
+    weight: user.weight,
+    skinColor: user.skin_color,
+    medicalInformation: user.medical_information,
+    userSettings: userSettingsJson(user),
+    createdAt: isoTime(user.created_at),
+    updatedAt: isoTime(user.updated_at),
+  };
+}
+
+export function contactJson(contact: ContactRow) {
+  return {
+    _id: contact.id,
+    user: contact.user_id,
+    firstName: contact.first_name,
+    lastName: contact.last_name,
+    phone: contact.phone,
+    phoneNumberVerified: contact.phone_verified === 1,
+    verifiedAt: isoTime(contact.verified_at),
+    createdAt: isoTime(contact.created_at),
+    updatedAt: isoTime(contact.updated_at),
+  };
+}
+
+export type StoredLocation = Record<string, unknown> & {
+  latitude: number;
+  longitude: number;
+  accuracy?: number;
+};
+
+export function geoLocationJson(row: GeoLocationRow) {
+  return {
+    _id: row.id,
+    user: row.user_id,
+    alert: row.alert_id,
+    ...(JSON.parse(row.location) as StoredLocation),
+    recordedAt: isoTime(row.recorded_at),
+  };
+}
+
+export function alertJson(alert: AlertRow, latest: GeoLocationRow | undefined) {
+  return {
+    _id: alert.id,
+    user: alert.user_id,
+    status: alert.status,
+    isActive: alert.status === "ACTIVE",
+    isTriggerByDevice: alert.is_trigger_by_device === 1,
+    location: JSON.parse(alert.location) as StoredLocation,
+    latestLocation: latest ? geoLocationJson(latest) : null,
+    notifyTrustedList: alert.notify_trusted_list === 1,
+    notifyNoonlight: alert.notify_noonlight === 1,
+    createdAt: isoTime(alert.created_at),
+    endedAt: isoTime(alert.ended_at),
+  };
+}
+
+export function fullName(user: { first_name: string; last_name: string }): string {
+  return `${user.first_name} ${user.last_name}`.trim();
+}
