@@ -167,8 +167,8 @@ export function xmlErrorMessage(body: unknown): string | undefined {
 
 /**
  * Adds the picked file as the form's last field. React Native's FormData reads the file from its
- * address itself; a browser's FormData needs the bytes, which the address (blob: or data: on the
- * web) gives through fetch.
+ * address itself; a browser's FormData needs the bytes: the web image picker hands them over as
+ * `file`, and any other address (blob: or data:) gives them through fetch.
  */
 async function appendFile(form: FormData, file: UploadFile): Promise<void> {
   const name = file.name ?? "photo";
@@ -176,9 +176,12 @@ async function appendFile(form: FormData, file: UploadFile): Promise<void> {
     form.append("file", { uri: file.uri, type: file.type, name } as unknown as Blob);
     return;
   }
-  const response = await fetch(file.uri);
-  if (!response.ok) throw new Error(`Cannot read the picked file (${response.status})`);
-  const bytes = await response.blob();
+  let bytes = file.file;
+  if (!bytes) {
+    const response = await fetch(file.uri);
+    if (!response.ok) throw new Error(`Cannot read the picked file (${response.status})`);
+    bytes = await response.blob();
+  }
   form.append("file", file.type && !bytes.type ? new Blob([bytes], { type: file.type }) : bytes, name);
 }
 

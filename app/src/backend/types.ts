@@ -92,6 +92,8 @@ export interface UploadFile {
   uri: string;
   type?: string;
   name?: string;
+  /** The bytes, where the picker hands them over (on the web). */
+  file?: Blob;
 }
 
 /** Called while the photo is sent, with the part sent so far as a fraction from 0 to 1. */
