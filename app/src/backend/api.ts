@@ -5,6 +5,7 @@ import { XMLParser } from "fast-xml-parser";
 import { hasMembers, isListOf, isRecord, isString, type Guard } from "@/core/guards";
 import { log } from "@/core/log";
 import { DEFAULT_SETTINGS } from "@/core/settings";
+import type { LocationRecord } from "@/location/locationState";
 
 import { getGeneralApiProblem } from "./apiProblem";
 import type {
@@ -12,10 +13,10 @@ import type {
   AlertData,
   AlertLocation,
   AlertRecord,
+  ApiFailureRecord,
   ChangePasswordData,
   CheckPasswordData,
   Credentials,
-  ApiFailureRecord,
   NewAlert,
   NewTrustedContact,
   OkRecord,
@@ -43,7 +44,6 @@ import type {
   UserSettingsData,
   VerifyCodeData,
 } from "./types";
-import type { LocationRecord } from "@/location/locationState";
 
 export interface ApiConfig {
   /** The REST base URL, ending in "/api". */

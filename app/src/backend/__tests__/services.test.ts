@@ -103,6 +103,18 @@ describe("authService token", () => {
     expect(await nextAuthorization(services)).toBeNull();
   });
 
+  it("drops the token a sign-up left on the client at logout", async () => {
+    const { services } = phoneWithApp();
+    server.reply("POST", "/api/auth/login", 200, {
+      user: { _id: "u4", pinCodeSetup: false },
+      accessToken: "half",
+    });
+    await services.authService.login(credentials);
+    expect(await nextAuthorization(services)).toBe("Bearer half");
+    await services.authService.logout();
+    expect(await nextAuthorization(services)).toBeNull();
+  });
+
   it("does not count an empty stored token as logged in", async () => {
     const { services, lab } = phoneWithApp();
     lab.secureStorage.put("token", "");

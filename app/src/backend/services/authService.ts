@@ -20,7 +20,7 @@ export interface AuthService {
   login(credentials: Credentials): Promise<ResultRecord<SessionData>>;
   /** Stores the access token; false when the secure store refused it. */
   setToken(token: string): Promise<boolean>;
-  /** Removes the stored access token. */
+  /** Removes the stored access token, and the one a sign-up left on the client. */
   logout(): Promise<boolean>;
   /** True when a non-empty access token is stored. */
   isLoggedIn(): Promise<boolean>;
@@ -45,7 +45,12 @@ export function createAuthService({ api, tokenStore, push }: AuthServiceDependen
       return result;
     },
     setToken,
-    logout: () => tokenStore.remove(),
+    logout() {
+      // A token set on the client for a user still signing up would otherwise go out with every
+      // request of the next person to use the phone.
+      api.removeAuthToken();
+      return tokenStore.remove();
+    },
     async isLoggedIn() {
       const token = await tokenStore.load();
       return typeof token === "string" && token !== "";
