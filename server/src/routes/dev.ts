@@ -36,7 +36,7 @@ document.addEventListener("click", function (event) {
   button.setAttribute("data-copied", "true");
   button.title = "Copied";
 });
-var newest = Number(document.body.getAttribute("data-newest") || document.getElementById("outbox").getAttribute("data-newest"));
+var newest = Number(document.getElementById("outbox").getAttribute("data-newest"));
 setInterval(function () {
   fetch("/dev/api/outbox?limit=1").then(function (r) { return r.json(); }).then(function (answer) {
     var latest = answer.entries.length ? answer.entries[0].id : 0;

@@ -1,0 +1,329 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+
+import {
+  type TestServer,
+  addVerifiedContact,
+  call,
+  outbox,
+  position,
+  register,
+  signUp,
+  startServer,
+} from "./helpers.js";
+
+let server: TestServer;
+beforeEach(async () => {
+  server = await startServer();
+});
+afterEach(async () => {
+  await server.close();
+});
+
+const raise = (token: string, body: Record<string, unknown> = { ...position, isTriggerByDevice: true }) =>
+  call(server.app, "POST", "/api/alerts", { token, body });
+
+describe("raising an alert", () => {
+  it("creates one active alert with its position and texts every verified contact a live link", async () => {
+    const user = await signUp(server.app);
+    const { phone: verifiedPhone } = await addVerifiedContact(server.app, user);
+    await call(server.app, "POST", "/api/trusted-contacts", {
+      token: user.token,
+      body: { firstName: "Un", lastName: "Sure", phone: "+12025550999" },
+    });
+
+    const created = await raise(user.token, {
+      ...position,
+      altitude: 30,
+      speed: 1.5,
+      isTriggerByDevice: true,
+    });
+    expect(created.status).toBe(201);
+    expect(created.body).toMatchObject({
+      status: "ACTIVE",
+      isTriggerByDevice: true,
+      location: { ...position, altitude: 30, speed: 1.5 },
+    });
+    expect(created.body._id).toMatch(/^[0-9a-f]{24}$/);
+
+    const alertTexts = (await outbox(server.app, "?kind=sms")).filter(
+      (entry) => entry.subject === "Emergency alert",
+    );
+    expect(alertTexts.map((entry) => entry.to)).toEqual([verifiedPhone]);
+    expect(alertTexts[0].link).toMatch(/\/live\/[A-Za-z0-9_-]{43}$/);
+    const page = await call(server.app, "GET", new URL(alertTexts[0].link).pathname);
+    expect(page.status).toBe(200);
+    expect(page.body).toContain("38.897700, -77.036500");
+
+    const again = await raise(user.token, { latitude: 38.9, longitude: -77.04, accuracy: 5 });
+    expect(again.status).toBe(200);
+    expect(again.body._id).toBe(created.body._id);
+    expect(again.body.latestLocation).toMatchObject({ latitude: 38.9, longitude: -77.04 });
+    expect(
+      (await outbox(server.app, "?kind=sms")).filter((entry) => entry.subject === "Emergency alert"),
+    ).toHaveLength(1);
+  });
+
+  it("texts nobody when the user switched the contacts off", async () => {
+    const user = await signUp(server.app);
+    await addVerifiedContact(server.app, user);
+    await call(server.app, "PATCH", "/api/users/me/settings", {
+      token: user.token,
+      body: { notifyTrustedList: false },
+    });
+    expect((await raise(user.token)).status).toBe(201);
+    expect(
+      (await outbox(server.app, "?kind=sms")).filter((entry) => entry.subject === "Emergency alert"),
+    ).toEqual([]);
+  });
+
+  it("refuses an account without a verified phone and a PIN", async () => {
+    const user = await register(server.app);
+    expect((await raise(user.token)).status).toBe(403);
+  });
+
+  it.each([
+    ["no position", { isTriggerByDevice: false }, "latitude"],
+    ["a latitude beyond the pole", { ...position, latitude: 91 }, "latitude"],
+    ["a text for a number", { ...position, accuracy: "12" }, "accuracy"],
+    ["an odd reading name", { ...position, "bad key": 1 }, "bad key"],
+  ])("answers 422 for %s", async (_case, body, property) => {
+    const user = await signUp(server.app);
+    const answer = await raise(user.token, body);
+    expect(answer.status).toBe(422);
+    expect(answer.body.message.map((entry: { property: string }) => entry.property)).toContain(property);
+    expect(
+      (await call(server.app, "GET", "/api/alerts/active-alert", { token: user.token })).body,
+    ).toBeNull();
+  });
+
+  it("answers the active alert, or null when there is none", async () => {
+    const user = await signUp(server.app);
+    const none = await call(server.app, "GET", "/api/alerts/active-alert", { token: user.token });
+    expect(none.status).toBe(200);
+    expect(none.body).toBeNull();
+    const created = await raise(user.token);
+    expect((await call(server.app, "GET", "/api/alerts/active-alert", { token: user.token })).body._id).toBe(
+      created.body._id,
+    );
+  });
+});
+
+describe("positions", () => {
+  it("adds positions to the alert named, and to the active one when none is named", async () => {
+    const user = await signUp(server.app);
+    const alert = (await raise(user.token)).body;
+    const named = await call(server.app, "POST", "/api/geo-locations", {
+      token: user.token,
+      body: { latitude: 1, longitude: 2, accuracy: 3, alertId: alert._id },
+    });
+    expect(named.status).toBe(201);
+    expect(named.body).toMatchObject({ alert: alert._id, latitude: 1 });
+    const unnamed = await call(server.app, "POST", "/api/geo-locations", {
+      token: user.token,
+      body: { latitude: 4, longitude: 5, accuracy: 6 },
+    });
+    expect(unnamed.body.alert).toBe(alert._id);
+    expect(
+      (await call(server.app, "GET", `/api/alerts/${alert._id}`, { token: user.token })).body.latestLocation,
+    ).toMatchObject({ latitude: 4 });
+  });
+
+  it("keeps a position without an alert when none is active, and refuses one for an ended alert", async () => {
+    const user = await signUp(server.app);
+    const loose = await call(server.app, "POST", "/api/geo-locations", { token: user.token, body: position });
+    expect(loose.status).toBe(201);
+    expect(loose.body.alert).toBeNull();
+    const alert = (await raise(user.token)).body;
+    await call(server.app, "PATCH", `/api/alerts/${alert._id}/safe`, {
+      token: user.token,
+      body: { pinCode: "1234" },
+    });
+    const late = await call(server.app, "POST", "/api/geo-locations", {
+      token: user.token,
+      body: { ...position, alertId: alert._id },
+    });
+    expect(late.status).toBe(409);
+  });
+});
+
+describe("ending an alert", () => {
+  it.each([
+    ["safe", "SAFE", /is safe/],
+    ["cancel", "FALSE_ALARM", /false alarm/],
+  ])("ends it with the right PIN by %s and tells the contacts", async (action, status, text) => {
+    const user = await signUp(server.app);
+    const { phone } = await addVerifiedContact(server.app, user);
+    const alert = (await raise(user.token)).body;
+    const wrong = await call(server.app, "PATCH", `/api/alerts/${alert._id}/${action}`, {
+      token: user.token,
+      body: { ...position, pinCode: "4321" },
+    });
+    expect(wrong.status).toBe(400);
+    expect(wrong.body.message).toBe("The PIN code is incorrect.");
+    expect((await call(server.app, "GET", "/api/alerts/active-alert", { token: user.token })).body._id).toBe(
+      alert._id,
+    );
+
+    const ended = await call(server.app, "PATCH", `/api/alerts/${alert._id}/${action}`, {
+      token: user.token,
+      body: { ...position, pinCode: "1234" },
+    });
+    expect(ended.status).toBe(200);
+    expect(ended.body).toMatchObject({ status, isActive: false });
+    expect(ended.body.endedAt).not.toBeNull();
+    const [latest] = await outbox(server.app, `?to=${encodeURIComponent(phone)}`);
+    expect(latest.body).toMatch(text);
+    expect(
+      (await call(server.app, "GET", "/api/alerts/active-alert", { token: user.token })).body,
+    ).toBeNull();
+    expect(
+      (
+        await call(server.app, "PATCH", `/api/alerts/${alert._id}/${action}`, {
+          token: user.token,
+          body: { pinCode: "1234" },
+        })
+      ).status,
+    ).toBe(409);
+    const live = await call(
+      server.app,
+      "GET",
+      new URL((await outbox(server.app)).find((e) => e.subject === "Emergency alert").link).pathname,
+    );
+    expect(live.body).toContain("The alert has ended");
+    expect(live.body).not.toContain("38.8977");
+  });
+
+  it("accepts the PIN alone, without a position", async () => {
+    const user = await signUp(server.app);
+    const alert = (await raise(user.token)).body;
+    expect(
+      (
+        await call(server.app, "PATCH", `/api/alerts/${alert._id}/safe`, {
+          token: user.token,
+          body: { pinCode: "1234" },
+        })
+      ).status,
+    ).toBe(200);
+  });
+
+  it("stops taking PINs after five wrong ones; the alert stays active", async () => {
+    const user = await signUp(server.app);
+    const alert = (await raise(user.token)).body;
+    const end = (pinCode: string) =>
+      call(server.app, "PATCH", `/api/alerts/${alert._id}/cancel`, { token: user.token, body: { pinCode } });
+    for (let attempt = 0; attempt < 5; attempt += 1) expect((await end("0000")).status).toBe(400);
+    const locked = await end("1234");
+    expect(locked.status).toBe(429);
+    expect(locked.body.message).toMatch(/alert stays active/);
+    expect((await call(server.app, "GET", "/api/alerts/active-alert", { token: user.token })).body._id).toBe(
+      alert._id,
+    );
+    server.clock.advance(15 * 60 * 1000);
+    expect((await end("1234")).status).toBe(200);
+  });
+});
+
+describe("another user's alert", () => {
+  it("cannot be read, ended or given positions: it answers 404 and stays as it was", async () => {
+    const owner = await signUp(server.app);
+    const stranger = await signUp(server.app);
+    const alert = (await raise(owner.token)).body;
+    const attempts = [
+      call(server.app, "GET", `/api/alerts/${alert._id}`, { token: stranger.token }),
+      call(server.app, "PATCH", `/api/alerts/${alert._id}/safe`, {
+        token: stranger.token,
+        body: { pinCode: "1234" },
+      }),
+      call(server.app, "PATCH", `/api/alerts/${alert._id}/cancel`, {
+        token: stranger.token,
+        body: { pinCode: "1234" },
+      }),
+      call(server.app, "POST", "/api/geo-locations", {
+        token: stranger.token,
+        body: { ...position, alertId: alert._id },
+      }),
+    ];
+    for (const answer of await Promise.all(attempts)) expect(answer.status).toBe(404);
+    const seen = await call(server.app, "GET", `/api/alerts/${alert._id}`, { token: owner.token });
+    expect(seen.body).toMatchObject({ status: "ACTIVE", latestLocation: { latitude: position.latitude } });
+  });
+
+  it.each(["not-an-id", "123", "ZZZZZZZZZZZZZZZZZZZZZZZZ"])("answers 422 for the id %s", async (alertId) => {
+    const user = await signUp(server.app);
+    const answer = await call(server.app, "PATCH", `/api/alerts/${alertId}/safe`, {
+      token: user.token,
+      body: { pinCode: "1234" },
+    });
+    expect(answer.status).toBe(422);
+    expect(answer.body.message[0]).toMatchObject({
+      property: "alertId",
+      constraints: { isId: "alertId must be a valid id" },
+    });
+  });
+});
+
+describe("the dispatch partner and the operator", () => {
+  async function waitFor<T>(probe: () => Promise<T | undefined>): Promise<T> {
+    for (let round = 0; round < 200; round += 1) {
+      const value = await probe();
+      if (value !== undefined) return value;
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    throw new Error("never happened");
+  }
+
+  it("hands the alert to the partner, who later pushes NOONLIGHT / CALL_911 to the user", async () => {
+    await server.close();
+    server = await startServer({ HALVO_DISPATCH_DELAY_MS: "0" });
+    const user = await signUp(server.app);
+    await call(server.app, "PATCH", "/api/users/me/settings", {
+      token: user.token,
+      body: { notifyNoonlight: true },
+    });
+    const alert = (await raise(user.token)).body;
+    const push = await waitFor(async () => (await outbox(server.app, "?kind=push"))[0]);
+    expect(push).toMatchObject({ to: `user_id:${user.id}`, data: { type: "NOONLIGHT", action: "CALL_911" } });
+    const events = (await outbox(server.app, "?kind=dispatch")).map((entry) => entry.data.event);
+    expect(events).toEqual(["CALL_REQUESTED", "ALARM_CREATED"]);
+    expect((await outbox(server.app, "?kind=dispatch")).at(-1).data.alertId).toBe(alert._id);
+  });
+
+  it("calls the dispatch off when the alert ends first", async () => {
+    const user = await signUp(server.app);
+    await call(server.app, "PATCH", "/api/users/me/settings", {
+      token: user.token,
+      body: { notifyNoonlight: true },
+    });
+    const alert = (await raise(user.token)).body;
+    const [{ pendingDispatch }] = (await call(server.app, "GET", "/dev/api/alerts")).body.alerts;
+    await call(server.app, "PATCH", `/api/alerts/${alert._id}/safe`, {
+      token: user.token,
+      body: { pinCode: "1234" },
+    });
+    expect((await call(server.app, "POST", `/dev/api/dispatches/${pendingDispatch}/call`)).body).toEqual({
+      called: false,
+    });
+    expect((await outbox(server.app, "?kind=dispatch")).map((entry) => entry.data.event)).toEqual([
+      "ALARM_CANCELLED",
+      "ALARM_CREATED",
+    ]);
+    expect(await outbox(server.app, "?kind=push")).toEqual([]);
+  });
+
+  it("lets the operator end an alert from the console, which pushes ALERT_CANCELLED", async () => {
+    const user = await signUp(server.app);
+    const alert = (await raise(user.token)).body;
+    const ended = await call(server.app, "POST", `/dev/api/alerts/${alert._id}/end`);
+    expect(ended.body).toEqual({ status: "ENDED_BY_OPERATOR" });
+    const [push] = await outbox(server.app, "?kind=push");
+    expect(push.data).toEqual({ type: "ALERT_CANCELLED" });
+    expect(
+      (await call(server.app, "GET", "/api/alerts/active-alert", { token: user.token })).body,
+    ).toBeNull();
+    expect((await call(server.app, "POST", `/dev/api/alerts/${alert._id}/end`)).status).toBe(409);
+    const crossSite = await call(server.app, "POST", `/dev/api/alerts/${alert._id}/end`, {
+      headers: { origin: "https://evil.example" },
+    });
+    expect(crossSite.status).toBe(403);
+  });
+});

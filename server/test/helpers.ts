@@ -1,0 +1,154 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+
+import type { FastifyInstance } from "fastify";
+
+import { buildServer } from "../src/app.js";
+import { type ServerConfig, readConfig } from "../src/config.js";
+
+export interface TestServer {
+  app: FastifyInstance;
+  config: ServerConfig;
+  clock: { now: number; advance(ms: number): void };
+  dataDir: string;
+  close(): Promise<void>;
+}
+
+/** A server on a fresh data folder, with a clock the test moves. */
+export async function startServer(env: Record<string, string> = {}): Promise<TestServer> {
+  const dataDir = mkdtempSync(path.join(tmpdir(), "halvo-server-test-"));
+  const config = readConfig({
+    HALVO_DATA_DIR: dataDir,
+    HALVO_WEB_APP_DIR: "",
+    HALVO_DISPATCH_DELAY_MS: "60000",
+    ...env,
+  });
+  const clock = {
+    now: Date.parse("2030-01-01T12:00:00Z"),
+    advance(ms: number) {
+      clock.now += ms;
+    },
+  };
+  const app = await buildServer(config, { now: () => clock.now, log: () => {} });
+  await app.ready();
+  return {
+    app,
+    config,
+    clock,
+    dataDir,
+    async close() {
+      await app.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface Answer {
+  status: number;
+  body: any; // eslint-disable-line @typescript-eslint/no-explicit-any
+  headers: Record<string, unknown>;
+}
+
+export async function call(
+  app: FastifyInstance,
+  method: "GET" | "POST" | "PATCH" | "DELETE",
+  url: string,
+  options: { token?: string; body?: unknown; headers?: Record<string, string> } = {},
+): Promise<Answer> {
+  const headers: Record<string, string> = { ...options.headers };
+  if (options.token) headers.authorization = `Bearer ${options.token}`;
+  const response = await app.inject({
+    method,
+    url,
+    headers,
+    ...(options.body !== undefined ? { payload: options.body as object } : {}),
+  });
+  let body: unknown = response.body;
+  if (String(response.headers["content-type"] ?? "").includes("json")) body = response.json();
+  return { status: response.statusCode, body, headers: response.headers };
+}
+
+let phoneCounter = 1000;
+export function nextPhone(): string {
+  phoneCounter += 1;
+  return `+1202555${String(phoneCounter).padStart(4, "0")}`;
+}
+
+// Entries as the dev console's JSON answers them; tests reach into `data` freely.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export async function outbox(app: FastifyInstance, query = ""): Promise<any[]> {
+  const answer = await call(app, "GET", `/dev/api/outbox${query}`);
+  return answer.body.entries;
+}
+
+export async function latestCode(app: FastifyInstance, phone: string): Promise<string> {
+  const [entry] = (await outbox(app, `?to=${encodeURIComponent(phone)}`)).filter((e) => e.code);
+  if (!entry) throw new Error(`no code was sent to ${phone}`);
+  return entry.code;
+}
+
+export interface TestUser {
+  id: string;
+  phone: string;
+  password: string;
+  token: string;
+}
+
+export async function register(
+  app: FastifyInstance,
+  overrides: Record<string, unknown> = {},
+): Promise<TestUser> {
+  const phone = (overrides.phone as string) ?? nextPhone();
+  const password = "secret-password";
+  const answer = await call(app, "POST", "/api/auth/register", {
+    body: {
+      firstName: "Ann",
+      lastName: "Lee",
+      email: "ann@example.com",
+      phone,
+      password,
+      confirmPassword: password,
+      ...overrides,
+    },
+  });
+  if (answer.status !== 201)
+    throw new Error(`register answered ${answer.status}: ${JSON.stringify(answer.body)}`);
+  return { id: answer.body.user._id, phone, password, token: answer.body.accessToken };
+}
+
+/** A user through the whole sign-up: phone verified and PIN "1234". */
+export async function signUp(
+  app: FastifyInstance,
+  overrides: Record<string, unknown> = {},
+): Promise<TestUser> {
+  const user = await register(app, overrides);
+  await call(app, "POST", "/api/users/send-otp", { token: user.token, body: { verificationMethod: "sms" } });
+  const OTP = await latestCode(app, user.phone);
+  const verified = await call(app, "POST", "/api/users/verify-otp", {
+    token: user.token,
+    body: { verificationMethod: "sms", phone: user.phone, OTP },
+  });
+  if (verified.status !== 200) throw new Error(`verify-otp answered ${verified.status}`);
+  const pin = await call(app, "PATCH", "/api/users/pin-code", {
+    token: user.token,
+    body: { newPinCode: "1234", confirmPinCode: "1234" },
+  });
+  if (pin.status !== 200) throw new Error(`pin-code answered ${pin.status}`);
+  return user;
+}
+
+export const position = { latitude: 38.8977, longitude: -77.0365, accuracy: 12 };
+
+/** Adds a contact and opens its verification link as the contact would. */
+export async function addVerifiedContact(app: FastifyInstance, user: TestUser, phone = nextPhone()) {
+  const added = await call(app, "POST", "/api/trusted-contacts", {
+    token: user.token,
+    body: { firstName: "Bo", lastName: "Ray", phone },
+  });
+  const [entry] = await outbox(app, `?to=${encodeURIComponent(phone)}`);
+  const linkPath = new URL(entry.link).pathname;
+  const confirmed = await call(app, "POST", linkPath);
+  if (confirmed.status !== 200) throw new Error(`verification answered ${confirmed.status}`);
+  return { contact: added.body, phone, linkPath };
+}
