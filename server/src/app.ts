@@ -128,8 +128,16 @@ export async function buildServer(
   alertRoutes(app, ctx, dispatch);
   contactRoutes(app, ctx);
   uploadRoutes(app, ctx);
-  publicPageRoutes(app, ctx);
-  if (config.devConsole) devRoutes(app, ctx, dispatch, allowedOrigin);
+  // The pages' buttons are plain HTML forms; their bodies carry nothing the routes read.
+  await app.register(async (pages) => {
+    pages.addContentTypeParser(
+      "application/x-www-form-urlencoded",
+      { parseAs: "string", bodyLimit: 1024 },
+      (_request, _body, done) => done(null, {}),
+    );
+    publicPageRoutes(pages, ctx);
+    if (config.devConsole) devRoutes(pages, ctx, dispatch, allowedOrigin);
+  });
 
   const serverPaths = /^\/(api|dev|uploads|live|verify-contact|socket\.io|health)(\/|$|\?)/;
   const notFound = (reply: import("fastify").FastifyReply) =>

@@ -313,8 +313,11 @@ describe("the dispatch partner and the operator", () => {
   it("lets the operator end an alert from the console, which pushes ALERT_CANCELLED", async () => {
     const user = await signUp(server.app);
     const alert = (await raise(user.token)).body;
-    const ended = await call(server.app, "POST", `/dev/api/alerts/${alert._id}/end`);
-    expect(ended.body).toEqual({ status: "ENDED_BY_OPERATOR" });
+    const ended = await call(server.app, "POST", `/dev/alerts/${alert._id}/end`, {
+      headers: { "content-type": "application/x-www-form-urlencoded" },
+      body: "",
+    });
+    expect(ended).toMatchObject({ status: 303, headers: { location: "/dev" } });
     const [push] = await outbox(server.app, "?kind=push");
     expect(push.data).toEqual({ type: "ALERT_CANCELLED" });
     expect(

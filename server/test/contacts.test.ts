@@ -136,7 +136,12 @@ describe("the verification link", () => {
     ).body.docs[0];
     expect(stillUnverified.phoneNumberVerified).toBe(false);
 
-    const agreed = await call(server.app, "POST", link);
+    // The page's button posts an HTML form.
+    const agreed = await call(server.app, "POST", link, {
+      headers: { "content-type": "application/x-www-form-urlencoded" },
+      body: "",
+    });
+    expect(agreed.status).toBe(200);
     expect(agreed.body).toContain("You are now a selected contact of Ann Lee");
     const verified = (await call(server.app, "GET", "/api/users/me/trusted-contacts", { token: user.token }))
       .body.docs[0];

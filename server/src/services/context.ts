@@ -35,9 +35,11 @@ const minute = 60_000;
 export function createLimiters(now: Clock) {
   return {
     loginPerPhone: new RateLimiter(5, 15 * minute, now),
-    loginPerAddress: new RateLimiter(50, 15 * minute, now),
-    registerPerAddress: new RateLimiter(20, 60 * minute, now),
-    codesPerAddress: new RateLimiter(30, 60 * minute, now),
+    // Limits per network address are loose: many phones share one carrier address. The limits per
+    // phone number and per account are the ones that stop guessing.
+    loginPerAddress: new RateLimiter(200, 15 * minute, now),
+    registerPerAddress: new RateLimiter(100, 60 * minute, now),
+    codesPerAddress: new RateLimiter(100, 60 * minute, now),
     pinChecks: new RateLimiter(5, 15 * minute, now),
     passwordChecks: new RateLimiter(5, 15 * minute, now),
     contactLinks: new RateLimiter(20, 60 * minute, now),
