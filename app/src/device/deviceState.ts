@@ -3,6 +3,7 @@ import type { AppAction } from "@/core/appAction";
 import { ConnectionState } from "@/core/constants";
 import { hasMembers, isBoolean, isFiniteNumber, isListOf, isOptional, isString } from "@/core/guards";
 import { persistReducer } from "@/core/persistedReducer";
+import type { BluetoothAdapterState } from "@/platform/ports/bluetooth";
 
 /** What the Bluetooth stack reported about one spray, as data; never a live link. */
 export interface DeviceRecord {
@@ -13,8 +14,7 @@ export interface DeviceRecord {
   [member: string]: unknown;
 }
 
-export type BleAdapterState =
-  "Unknown" | "Resetting" | "Unsupported" | "Unauthorized" | "PoweredOff" | "PoweredOn";
+export type BleAdapterState = BluetoothAdapterState;
 
 export interface DeviceState {
   scanning: boolean;
@@ -38,13 +38,130 @@ export const initialState: DeviceState = {
   devices: [],
 };
 
+export const SCAN_DEVICE_START = "SCAN_DEVICE_START";
+export const SCAN_DEVICE_STOP = "SCAN_DEVICE_STOP";
+export const DEVICE_FOUND = "DEVICE_FOUND";
+export const DEVICES_FOUND = "DEVICES_FOUND";
+export const CONNECT_DEVICE = "CONNECT_DEVICE";
+export const DISCONNECT_DEVICE = "DISCONNECT_DEVICE";
+export const FORGET_DEVICE = "FORGET_DEVICE";
+export const UPDATE_CONNECTION_STATE = "UPDATE_CONNECTION_STATE";
+export const UPDATE_CONNECTION_STATE_CONNECTED = "UPDATE_CONNECTION_STATE_CONNECTED";
+export const UPDATE_CONNECTION_STATE_DISCONNECTED = "UPDATE_CONNECTION_STATE_DISCONNECTED";
+export const BLE_STATE_UPDATED = "BLE_STATE_UPDATED";
+export const UPDATE_DEVICE_BATTERY = "UPDATE_DEVICE_BATTERY";
+export const RECONNECT_DEVICE_START = "RECONNECT_DEVICE_START";
+export const RECONNECT_DEVICE_FINISH = "RECONNECT_DEVICE_FINISH";
+export const RECONNECT_DEVICE_SUCCESS = "RECONNECT_DEVICE_SUCCESS";
 export const RECONNECT_DEVICE_WHEN_RELAUNCH = "RECONNECT_DEVICE_WHEN_RELAUNCH";
+
+export const startScanDeviceAction = createAction(SCAN_DEVICE_START);
+export const stopScanDevice = createAction(SCAN_DEVICE_STOP);
+export const foundDeviceAction = createAction<typeof DEVICE_FOUND, { device: DeviceRecord }>(DEVICE_FOUND);
+/** The member is `device` although it holds the list. */
+export const foundDevicesAction = createAction<typeof DEVICES_FOUND, { device: DeviceRecord[] }>(
+  DEVICES_FOUND,
+);
+export const connectDeviceAction = createAction<typeof CONNECT_DEVICE, { device: DeviceRecord }>(
+  CONNECT_DEVICE,
+);
+export const disconnectDeviceAction = createAction(DISCONNECT_DEVICE);
+export const forgetDeviceAction = createAction(FORGET_DEVICE);
+export const updateConnectionStateAction = createAction<
+  typeof UPDATE_CONNECTION_STATE,
+  { state: ConnectionState }
+>(UPDATE_CONNECTION_STATE);
+/** With `disconnectDeviceManual` true when the user asked for the disconnection. */
+export const updateConnectionStateDisconnected = createAction<
+  typeof UPDATE_CONNECTION_STATE_DISCONNECTED,
+  { disconnectDeviceManual: boolean } | undefined
+>(UPDATE_CONNECTION_STATE_DISCONNECTED);
+export const updateBleStateAction = createAction<typeof BLE_STATE_UPDATED, { state: BleAdapterState }>(
+  BLE_STATE_UPDATED,
+);
+export const updateDeviceBatteryAction = createAction<
+  typeof UPDATE_DEVICE_BATTERY,
+  { batteryRemain: number }
+>(UPDATE_DEVICE_BATTERY);
+export const reconnectDeviceStart = createAction(RECONNECT_DEVICE_START);
+export const reconnectDeviceFinish = createAction(RECONNECT_DEVICE_FINISH);
+export const reconnectDeviceSuccess = createAction(RECONNECT_DEVICE_SUCCESS);
 export const reconnectDeviceWhenRelaunch = createAction(RECONNECT_DEVICE_WHEN_RELAUNCH);
 
-export type DeviceAction = ActionsOf<typeof reconnectDeviceWhenRelaunch>;
+/** The link came up. The device travels beside `type`, not in a payload. */
+// A type literal, not an interface, so that it stays assignable to redux's action type.
+export type ConnectedAction = {
+  type: typeof UPDATE_CONNECTION_STATE_CONNECTED;
+  device?: DeviceRecord;
+};
+
+export function updateConnectionStateConnected(device?: DeviceRecord): ConnectedAction {
+  return device
+    ? { type: UPDATE_CONNECTION_STATE_CONNECTED, device }
+    : { type: UPDATE_CONNECTION_STATE_CONNECTED };
+}
+
+export type DeviceAction =
+  | ConnectedAction
+  | ActionsOf<
+      | typeof startScanDeviceAction
+      | typeof stopScanDevice
+      | typeof foundDeviceAction
+      | typeof foundDevicesAction
+      | typeof connectDeviceAction
+      | typeof disconnectDeviceAction
+      | typeof forgetDeviceAction
+      | typeof updateConnectionStateAction
+      | typeof updateConnectionStateDisconnected
+      | typeof updateBleStateAction
+      | typeof updateDeviceBatteryAction
+      | typeof reconnectDeviceStart
+      | typeof reconnectDeviceFinish
+      | typeof reconnectDeviceSuccess
+      | typeof reconnectDeviceWhenRelaunch
+    >;
 
 export function deviceReducer(state: DeviceState = initialState, action: AppAction): DeviceState {
   switch (action.type) {
+    case SCAN_DEVICE_START:
+      return { ...state, scanning: true, disconnectDeviceManual: false, batteryRemain: undefined };
+    case SCAN_DEVICE_STOP:
+      return { ...state, scanning: false };
+    case DEVICE_FOUND:
+      return { ...state, foundDevice: action.payload.device };
+    case DEVICES_FOUND:
+      return { ...state, devices: action.payload.device };
+    case CONNECT_DEVICE:
+      return { ...state, disconnectDeviceManual: false, batteryRemain: undefined };
+    case DISCONNECT_DEVICE:
+      return { ...state, disconnectDeviceManual: true, connectedDevice: undefined, batteryRemain: undefined };
+    case FORGET_DEVICE:
+      return {
+        ...state,
+        foundDevice: undefined,
+        connectedDevice: undefined,
+        connectionState: ConnectionState.DISCONNECTED,
+        batteryRemain: undefined,
+        devices: [],
+      };
+    case UPDATE_CONNECTION_STATE:
+      return { ...state, connectionState: action.payload.state };
+    case UPDATE_CONNECTION_STATE_CONNECTED:
+      return {
+        ...state,
+        connectionState: ConnectionState.CONNECTED,
+        connectedDevice: action.device ?? state.foundDevice,
+      };
+    case UPDATE_CONNECTION_STATE_DISCONNECTED:
+      return { ...state, connectionState: ConnectionState.DISCONNECTED, batteryRemain: undefined };
+    case BLE_STATE_UPDATED:
+      return { ...state, bleState: action.payload.state };
+    case UPDATE_DEVICE_BATTERY:
+      return { ...state, batteryRemain: action.payload.batteryRemain };
+    case RECONNECT_DEVICE_START:
+      return { ...state, reconnecting: true };
+    case RECONNECT_DEVICE_FINISH:
+      return { ...state, reconnecting: false };
     default:
       return state;
   }

@@ -1,7 +1,9 @@
 import type { PlatformPorts } from "@/platform/ports";
 
+import { nativeBluetooth } from "./bluetooth";
 import { nativeDialogs } from "./dialogs";
 import { nativeKeyValueStorage } from "./keyValueStorage";
+import { nativePermissions } from "./permissions";
 import { nativePush } from "./push";
 import { nativeSecureStorage } from "./secureStorage";
 
@@ -12,5 +14,7 @@ export function createNativePlatform(): PlatformPorts {
     secureStorage: nativeSecureStorage,
     dialogs: nativeDialogs,
     push: nativePush,
+    bluetooth: nativeBluetooth,
+    permissions: nativePermissions,
   };
 }

@@ -1,9 +1,24 @@
+import type { Bluetooth } from "./bluetooth";
 import type { Dialogs } from "./dialogs";
 import type { KeyValueStorage } from "./keyValueStorage";
+import type { Permissions } from "./permissions";
 import type { RemotePush } from "./push";
 import type { SecureStorage } from "./secureStorage";
 
+export type {
+  BluetoothAdapterState,
+  BluetoothCharacteristicValue,
+  BluetoothDeviceRecord,
+  BluetoothManager,
+  BluetoothManagerOptions,
+  BluetoothRestoredState,
+  BluetoothScan,
+  BluetoothSubscription,
+} from "./bluetooth";
 export type { DialogButton, DialogOptions } from "./dialogs";
+export type { PermissionAnswer, PermissionName, PlatformOS } from "./permissions";
+export { Permission } from "./permissions";
+export type { Bluetooth, Permissions };
 export type { Dialogs, KeyValueStorage, RemotePush, SecureStorage };
 
 /** Everything the application needs from the phone, one member per port. */
@@ -12,4 +27,6 @@ export interface PlatformPorts {
   secureStorage: SecureStorage;
   dialogs: Dialogs;
   push: RemotePush;
+  bluetooth: Bluetooth;
+  permissions: Permissions;
 }

@@ -1,6 +1,16 @@
 import type { PlatformPorts } from "@/platform/ports";
+import type { BluetoothAdapterState } from "@/platform/ports/bluetooth";
+import type { PermissionAnswer, PermissionName, PlatformOS } from "@/platform/ports/permissions";
 
+import {
+  createSimulatedBluetooth,
+  type AddSprayOptions,
+  type SimulatedBluetoothControl,
+  type SimulatedBluetoothDelays,
+  type SimulatedSpray,
+} from "./bluetooth";
 import { createSimulatedDialogs, type SimulatedDialogsControl } from "./dialogs";
+import { createSimulatedPermissions, type SimulatedPermissionsControl } from "./permissions";
 import { createSimulatedPush, type SimulatedPushControl } from "./push";
 import {
   createSimulatedKeyValueStorage,
@@ -9,13 +19,25 @@ import {
   type StorageBacking,
 } from "./storage";
 
+export type {
+  AddSprayOptions,
+  SimulatedBluetoothControl,
+  SimulatedBluetoothDelays,
+  SimulatedSpray,
+} from "./bluetooth";
 export type { ShownDialog, SimulatedDialogsControl } from "./dialogs";
+export type { SimulatedPermissionsControl } from "./permissions";
 export type { SimulatedPushControl } from "./push";
 export type { StorageBacking } from "./storage";
 
 export interface SimulatedPhoneOptions {
   /** Where the phone's stores keep their data; in memory unless given (the web app passes localStorage). */
   backing?: StorageBacking;
+  /** The system the phone runs: Android 14 (API level 34) unless given. */
+  os?: PlatformOS;
+  androidApiLevel?: number;
+  /** How long the Bluetooth stack takes; realistic defaults unless given. */
+  bluetoothDelays?: Partial<SimulatedBluetoothDelays>;
 }
 
 /** The control surface of the simulated phone: what tests, the Device Lab and Playwright drive. */
@@ -26,6 +48,14 @@ export interface PhoneLab {
   dialogs: SimulatedDialogsControl;
   /** The push service's record of this installation. */
   push: SimulatedPushControl;
+  /** The Bluetooth stack: adapter, virtual sprays, delays. */
+  bluetooth: SimulatedBluetoothControl;
+  /** Puts a virtual spray (or, with another `localName`, another peripheral) near the phone. */
+  addSpray(options: AddSprayOptions): SimulatedSpray;
+  setAdapterState(state: BluetoothAdapterState): void;
+  /** The permission prompts and the user's answers to them. */
+  permissions: SimulatedPermissionsControl;
+  setPermission(name: PermissionName, answer: PermissionAnswer): void;
 }
 
 export interface SimulatedPhone {
@@ -39,18 +69,30 @@ export function createSimulatedPhone(options: SimulatedPhoneOptions = {}): Simul
   const secure = createSimulatedSecureStorage(options.backing);
   const dialogs = createSimulatedDialogs();
   const push = createSimulatedPush();
+  const bluetooth = createSimulatedBluetooth(options.bluetoothDelays);
+  const permissions = createSimulatedPermissions({
+    os: options.os,
+    androidApiLevel: options.androidApiLevel,
+  });
   return {
     platform: {
       keyValueStorage: keyValue.storage,
       secureStorage: secure.storage,
       dialogs: dialogs.dialogs,
       push: push.push,
+      bluetooth: bluetooth.bluetooth,
+      permissions: permissions.permissions,
     },
     lab: {
       storage: keyValue.control,
       secureStorage: secure.control,
       dialogs: dialogs.control,
       push: push.control,
+      bluetooth: bluetooth.control,
+      addSpray: bluetooth.control.addSpray,
+      setAdapterState: bluetooth.control.setAdapterState,
+      permissions: permissions.control,
+      setPermission: permissions.control.setPermission,
     },
   };
 }

@@ -1,0 +1,29 @@
+/** The runtime permissions the app asks for, by the names Android gives them. */
+export const Permission = {
+  /** Android 6 and later answer Bluetooth scans only while the app may use the coarse location. */
+  ACCESS_COARSE_LOCATION: "android.permission.ACCESS_COARSE_LOCATION",
+} as const;
+export type PermissionName = (typeof Permission)[keyof typeof Permission];
+
+/**
+ * The user's answer to a permission request: "never_ask_again" when Android no longer shows the
+ * request and only the system settings can grant it.
+ */
+export type PermissionAnswer = "granted" | "denied" | "never_ask_again";
+
+export type PlatformOS = "android" | "ios" | "web";
+
+/**
+ * The phone's runtime permissions. A permission that the phone's system does not know (an Android
+ * permission on iOS) counts as granted: there is nothing to ask for.
+ */
+export interface Permissions {
+  /** The system the app runs on. */
+  os: PlatformOS;
+  /** Android's API level (23 is Android 6); absent on other systems. */
+  androidApiLevel?: number;
+  /** True when the permission is granted. Never prompts. */
+  check(name: PermissionName): Promise<boolean>;
+  /** Asks the user (unless the answer is already fixed) and reports the answer. */
+  request(name: PermissionName): Promise<PermissionAnswer>;
+}
