@@ -183,9 +183,11 @@ export function attachRealtime(
           reply({ ok: false, message: firstMessage(error) });
         }
       });
-      socket.on("untag", (_payload: unknown, ack?: unknown) => {
+      socket.on("untag", (...args: unknown[]) => {
         void socket.leave(`user:${socket.data.userId as string}`);
-        if (typeof ack === "function") (ack as Ack)({ ok: true });
+        // The payload is optional, so the acknowledgement may come first.
+        const ack = args.find((arg) => typeof arg === "function") as Ack | undefined;
+        ack?.({ ok: true });
       });
     });
   }
