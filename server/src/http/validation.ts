@@ -118,14 +118,14 @@ export function object<S extends Shape>(shape: S, options: ObjectOptions<S> = {}
       const input = body as Record<string, unknown>;
       const failures: ConstraintFailure[] = [];
       const output: Record<string, unknown> = {};
-      for (const [property, spec] of Object.entries(shape)) {
+      for (const [property, rule] of Object.entries(shape)) {
         const present =
           Object.prototype.hasOwnProperty.call(input, property) && input[property] !== undefined;
-        if (!present && !spec.optional) {
+        if (!present && !rule.optional) {
           failures.push({ property, constraints: { isDefined: `${property} should not be empty` } });
           continue;
         }
-        const parsed = spec.parse(present ? input[property] : undefined, property);
+        const parsed = rule.parse(present ? input[property] : undefined, property);
         if (parsed.ok) output[property] = parsed.value;
         else failures.push({ property, constraints: parsed.constraints });
       }
