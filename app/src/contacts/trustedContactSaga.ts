@@ -1,6 +1,87 @@
-import { all } from "redux-saga/effects";
+import { all, call, getContext, put, takeLatest } from "redux-saga/effects";
 
-/** The workflow of trusted contacts. */
+import {
+  addTrustedContactActions,
+  addTrustedContactTypes,
+  getTrustedContactsActions,
+  getTrustedContactsTypes,
+  removeTrustedContactActions,
+  removeTrustedContactTypes,
+  resendTrustedContactVerificationLinkActions,
+  resendTrustedContactVerificationLinkTypes,
+  updateTrustedContactActions,
+  updateTrustedContactTypes,
+} from "@/contacts/trustedContactState";
+import type { RemovedIdData, ResultRecord, TrustedContactData, TrustedContactsData } from "@/backend/types";
+import type { Services } from "@/core/services";
+
+/** The workflow of trusted contacts: each kind of request keeps only its latest run. */
 export function* trustedContactSaga() {
-  yield all([]);
+  yield all([
+    takeLatest(getTrustedContactsTypes.REQUEST, getTrustedContacts),
+    takeLatest(updateTrustedContactTypes.REQUEST, updateTrustedContact),
+    takeLatest(removeTrustedContactTypes.REQUEST, removeTrustedContact),
+    takeLatest(resendTrustedContactVerificationLinkTypes.REQUEST, resendTrustedContactVerificationLink),
+    takeLatest(addTrustedContactTypes.REQUEST, addTrustedContact),
+  ]);
+}
+
+function* contactService() {
+  const { trustedContactService }: Services = yield getContext("services");
+  return trustedContactService;
+}
+
+export function* getTrustedContacts() {
+  const service: Services["trustedContactService"] = yield* contactService();
+  const result: ResultRecord<TrustedContactsData> = yield call([service, service.getTrustedContacts]);
+  yield put(
+    result.kind === "ok"
+      ? getTrustedContactsActions.SUCCESS(result)
+      : getTrustedContactsActions.FAILURE(result),
+  );
+}
+
+export function* updateTrustedContact({ payload }: ReturnType<typeof updateTrustedContactActions.REQUEST>) {
+  const service: Services["trustedContactService"] = yield* contactService();
+  const result: ResultRecord<TrustedContactData> = yield call(
+    [service, service.updateTrustedContact],
+    payload,
+  );
+  yield put(
+    result.kind === "ok"
+      ? updateTrustedContactActions.SUCCESS(result)
+      : updateTrustedContactActions.FAILURE(result),
+  );
+}
+
+export function* removeTrustedContact({ payload }: ReturnType<typeof removeTrustedContactActions.REQUEST>) {
+  const service: Services["trustedContactService"] = yield* contactService();
+  const result: ResultRecord<RemovedIdData> = yield call([service, service.removeTrustedContact], payload);
+  yield put(
+    result.kind === "ok"
+      ? removeTrustedContactActions.SUCCESS(result)
+      : removeTrustedContactActions.FAILURE(result),
+  );
+}
+
+export function* resendTrustedContactVerificationLink({
+  payload,
+}: ReturnType<typeof resendTrustedContactVerificationLinkActions.REQUEST>) {
+  const service: Services["trustedContactService"] = yield* contactService();
+  const result: ResultRecord = yield call([service, service.resendTrustedContactVerificationLink], payload);
+  yield put(
+    result.kind === "ok"
+      ? resendTrustedContactVerificationLinkActions.SUCCESS(result)
+      : resendTrustedContactVerificationLinkActions.FAILURE(result),
+  );
+}
+
+export function* addTrustedContact({ payload }: ReturnType<typeof addTrustedContactActions.REQUEST>) {
+  const service: Services["trustedContactService"] = yield* contactService();
+  const result: ResultRecord<TrustedContactData> = yield call([service, service.addTrustedContact], payload);
+  yield put(
+    result.kind === "ok"
+      ? addTrustedContactActions.SUCCESS(result)
+      : addTrustedContactActions.FAILURE(result),
+  );
 }

@@ -1,5 +1,7 @@
 import type { AuthAction } from "@/account/authState";
+import type { UserAction } from "@/account/userState";
 import type { AlertAction } from "@/alerts/alertState";
+import type { TrustedContactAction } from "@/contacts/trustedContactState";
 import type { AppStateAction } from "@/core/appState";
 import type { PersistenceAction } from "@/core/persistence";
 import type { DeviceAction } from "@/device/deviceState";
@@ -7,4 +9,11 @@ import type { LocationAction } from "@/location/locationState";
 
 /** Every action of the application; reducers and sagas narrow it by `type`. */
 export type AppAction =
-  AuthAction | AlertAction | DeviceAction | AppStateAction | LocationAction | PersistenceAction;
+  | AuthAction
+  | UserAction
+  | TrustedContactAction
+  | AlertAction
+  | DeviceAction
+  | AppStateAction
+  | LocationAction
+  | PersistenceAction;
