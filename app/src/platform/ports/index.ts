@@ -17,6 +17,7 @@ export type {
 } from "./bluetooth";
 export type { DialogButton, DialogOptions } from "./dialogs";
 export type { PermissionAnswer, PermissionName, PlatformOS } from "./permissions";
+export type { PushMessage, ReceivedPushEvent } from "./push";
 export { Permission } from "./permissions";
 export type { Bluetooth, Permissions };
 export type { Dialogs, KeyValueStorage, RemotePush, SecureStorage };

@@ -27,7 +27,7 @@ export type {
 } from "./bluetooth";
 export type { ShownDialog, SimulatedDialogsControl } from "./dialogs";
 export type { SimulatedPermissionsControl } from "./permissions";
-export type { SimulatedPushControl } from "./push";
+export type { ReceivedPushRecord, SimulatedPushContent, SimulatedPushControl } from "./push";
 export type { StorageBacking } from "./storage";
 
 export interface SimulatedPhoneOptions {
@@ -48,6 +48,10 @@ export interface PhoneLab {
   dialogs: SimulatedDialogsControl;
   /** The push service's record of this installation. */
   push: SimulatedPushControl;
+  /** A push arrives while the app runs; true when it was shown. */
+  receivePush: SimulatedPushControl["receivePush"];
+  /** The user opens a push. */
+  openPush: SimulatedPushControl["openPush"];
   /** The Bluetooth stack: adapter, virtual sprays, delays. */
   bluetooth: SimulatedBluetoothControl;
   /** Puts a virtual spray (or, with another `localName`, another peripheral) near the phone. */
@@ -88,6 +92,8 @@ export function createSimulatedPhone(options: SimulatedPhoneOptions = {}): Simul
       secureStorage: secure.control,
       dialogs: dialogs.control,
       push: push.control,
+      receivePush: push.control.receivePush,
+      openPush: push.control.openPush,
       bluetooth: bluetooth.control,
       addSpray: bluetooth.control.addSpray,
       setAdapterState: bluetooth.control.setAdapterState,

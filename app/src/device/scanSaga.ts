@@ -1,0 +1,259 @@
+import { buffers, eventChannel, type Channel, type EventChannel, type Task } from "redux-saga";
+import {
+  actionChannel,
+  call,
+  cancel,
+  cancelled,
+  delay,
+  fork,
+  getContext,
+  put,
+  race,
+  select,
+  take,
+} from "redux-saga/effects";
+
+import { notificationReconnectDeviceSuccess } from "@/alerts/alertState";
+import { ConnectionState, DEVICE_SCANNING_TIMEOUT } from "@/core/constants";
+import { log } from "@/core/log";
+import type { RootState } from "@/core/rootReducer";
+import type { PlatformPorts } from "@/platform/ports";
+import type { BluetoothScan } from "@/platform/ports/bluetooth";
+import { Permission, type Permissions } from "@/platform/ports/permissions";
+
+import type { DeviceLink } from "./deviceLink";
+import {
+  BLE_STATE_UPDATED,
+  DEVICE_FOUND,
+  RECONNECT_DEVICE_SUCCESS,
+  SCAN_DEVICE_START,
+  UPDATE_CONNECTION_STATE,
+  UPDATE_CONNECTION_STATE_CONNECTED,
+  UPDATE_CONNECTION_STATE_DISCONNECTED,
+  connectDeviceAction,
+  foundDeviceAction,
+  foundDevicesAction,
+  reconnectDeviceFinish,
+  reconnectDeviceStart,
+  reconnectDeviceSuccess,
+  stopScanDevice,
+  updateBleStateAction,
+  type BleAdapterState,
+  type DeviceAction,
+  type DeviceRecord,
+  type updateConnectionStateDisconnected,
+} from "./deviceState";
+import { SPRAY_LOCAL_NAME } from "./protocol";
+
+const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+const selectPairedDevice = (state: RootState) => state.deviceState.connectedDevice;
+
+/** The adapter-state probe: reports the adapter's current state once. */
+export function* probeAdapterState(link: DeviceLink) {
+  let states: EventChannel<{ state: BleAdapterState }> | undefined;
+  try {
+    states = eventChannel<{ state: BleAdapterState }>((emit) => {
+      const subscription = link.manager.onStateChange((state) => emit({ state }), true);
+      return () => subscription.remove();
+    }, buffers.expanding());
+    const { state }: { state: BleAdapterState } = yield take(states);
+    yield put(updateBleStateAction({ state }));
+  } catch (error) {
+    log("Bluetooth state unknown:", messageOf(error));
+  } finally {
+    states?.close();
+  }
+}
+
+/** Scanning handler's view of the adapter and the link. */
+type ScanningTrigger = Extract<
+  DeviceAction,
+  {
+    type:
+      | typeof BLE_STATE_UPDATED
+      | typeof UPDATE_CONNECTION_STATE
+      | typeof UPDATE_CONNECTION_STATE_CONNECTED
+      | typeof UPDATE_CONNECTION_STATE_DISCONNECTED;
+  }
+>;
+
+/**
+ * Starts scans while the adapter is on and the link is down. Its view starts from "adapter unknown,
+ * link down" whatever the slice holds; every action that leaves that condition true starts one more
+ * scan task (the probe of another handler counts too).
+ */
+export function* handleScanning(link: DeviceLink) {
+  yield fork(probeAdapterState, link);
+  let adapter: BleAdapterState = "Unknown";
+  let connection: ConnectionState = ConnectionState.DISCONNECTED;
+  const queue: Channel<ScanningTrigger> = yield actionChannel(
+    [
+      BLE_STATE_UPDATED,
+      UPDATE_CONNECTION_STATE,
+      UPDATE_CONNECTION_STATE_CONNECTED,
+      UPDATE_CONNECTION_STATE_DISCONNECTED,
+    ],
+    buffers.expanding(),
+  );
+  try {
+    while (true) {
+      const action: ScanningTrigger = yield take(queue);
+      if (action.type === BLE_STATE_UPDATED) adapter = action.payload.state;
+      else if (action.type === UPDATE_CONNECTION_STATE) connection = action.payload.state;
+      else if (action.type === UPDATE_CONNECTION_STATE_CONNECTED) connection = ConnectionState.CONNECTED;
+      else connection = ConnectionState.DISCONNECTED;
+      const isLinkDown =
+        connection === ConnectionState.DISCONNECTING || connection === ConnectionState.DISCONNECTED;
+      if (adapter === "PoweredOn" && isLinkDown) yield fork(scan, link);
+    }
+  } finally {
+    queue.close();
+  }
+}
+
+/** Android 6 and later hear no advertisements without the coarse location permission. */
+function* hasScanPermission(permissions: Permissions) {
+  if (permissions.os !== "android" || (permissions.androidApiLevel ?? 0) < 23) return true;
+  log("Scanning: Checking permissions...");
+  const isGranted: boolean = yield call([permissions, permissions.check], Permission.ACCESS_COARSE_LOCATION);
+  if (isGranted) return true;
+  log("Scanning: Permissions disabled, showing...");
+  const answer: string = yield call([permissions, permissions.request], Permission.ACCESS_COARSE_LOCATION);
+  if (answer === "granted") return true;
+  log("Scanning: Permissions not granted, aborting...");
+  return false;
+}
+
+type ScanReport = { error: Error } | { device: DeviceRecord };
+
+/**
+ * One scan for sprays. It ends by itself only when it sees the paired spray; otherwise it runs until
+ * cancelled and then reports every spray it saw.
+ */
+export function* scan(link: DeviceLink) {
+  const { manager } = link;
+  // Sprays by id in the order first seen; a later advertisement replaces the record in place.
+  const seen = new Map<string, DeviceRecord>();
+  let pairedDevice: DeviceRecord | undefined;
+  let reports: EventChannel<ScanReport> | undefined;
+  let running: BluetoothScan | undefined;
+  const stopScan = () => {
+    if (running) manager.stopDeviceScan(running);
+    running = undefined;
+  };
+  try {
+    const platform: PlatformPorts = yield getContext("platform");
+    const isAllowed: boolean = yield call(hasScanPermission, platform.permissions);
+    if (!isAllowed) return undefined;
+
+    reports = eventChannel<ScanReport>((emit) => {
+      running = manager.startDeviceScan((error, device) => {
+        if (error) emit({ error });
+        else if (device && device.localName === SPRAY_LOCAL_NAME) {
+          seen.set(device.id, device);
+          emit({ device });
+        }
+      });
+      return stopScan;
+    }, buffers.expanding());
+    pairedDevice = yield select(selectPairedDevice);
+
+    let found: DeviceRecord | undefined;
+    while (!found) {
+      const report: ScanReport = yield take(reports);
+      if ("error" in report) log("Scanning error...", messageOf(report.error));
+      else if (pairedDevice && report.device.id === pairedDevice.id) found = report.device;
+      else seen.set(report.device.id, report.device);
+    }
+    yield put(foundDeviceAction({ device: found }));
+    stopScan();
+    return found;
+  } catch (error) {
+    log("Error", messageOf(error));
+    return undefined;
+  } finally {
+    log("Scanning stopped...");
+    const wasCancelled: boolean = yield cancelled();
+    if (wasCancelled) stopScan();
+    if (seen.size > 0) {
+      if (pairedDevice) {
+        if (!seen.has(pairedDevice.id)) seen.set(pairedDevice.id, pairedDevice);
+        yield put(foundDeviceAction({ device: pairedDevice }));
+      } else {
+        yield put(foundDeviceAction({ device: seen.values().next().value as DeviceRecord }));
+      }
+      yield put(foundDevicesAction({ device: [...seen.values()] }));
+    }
+    // Closing the queue ends the subscription, so no scan outlives its task.
+    reports?.close();
+  }
+}
+
+/** The scan the user starts from the device tab: 30000 ms, or until a spray is reported. */
+export function* handleStartScanDevice(link: DeviceLink) {
+  try {
+    const scanning: Task = yield fork(handleScanning, link);
+    yield race({ timeout: delay(DEVICE_SCANNING_TIMEOUT), found: take(DEVICE_FOUND) });
+    // The cancelled scan tasks report what they saw before "SCAN_DEVICE_STOP" goes out.
+    yield cancel(scanning);
+    yield put(stopScanDevice());
+  } catch (error) {
+    log("Scan failed:", messageOf(error));
+  }
+}
+
+/** Scans until some scan reports a spray, then connects to it; no time limit. */
+export function* reconnectStep(link: DeviceLink) {
+  try {
+    const scanning: Task = yield fork(handleScanning, link);
+    const { payload }: ReturnType<typeof foundDeviceAction> = yield take(DEVICE_FOUND);
+    yield cancel(scanning);
+    yield put(connectDeviceAction({ device: payload.device }));
+    yield take(UPDATE_CONNECTION_STATE_CONNECTED);
+    yield put(reconnectDeviceSuccess());
+  } catch (error) {
+    log("Reconnect failed:", messageOf(error));
+  }
+}
+
+/** After a link loss: bring the spray back. A disconnection the user asked for starts nothing. */
+export function* handleReconnectDevice(
+  link: DeviceLink,
+  action: ReturnType<typeof updateConnectionStateDisconnected>,
+) {
+  if ("payload" in action && action.payload?.disconnectDeviceManual) return;
+  try {
+    yield put(reconnectDeviceStart());
+    yield fork(reconnectStep, link);
+    yield take(RECONNECT_DEVICE_SUCCESS);
+    log("Reconnect device successfully..");
+    yield put(notificationReconnectDeviceSuccess());
+    yield put(reconnectDeviceFinish());
+  } catch (error) {
+    log("Reconnect failed:", messageOf(error));
+  }
+}
+
+/**
+ * At start and every minute while the link is down. The reconnect step goes on after a user scan
+ * ends this run's wait, until it connects or the next run replaces this one.
+ */
+export function* handleReconnectDeviceWhenRelaunch(link: DeviceLink) {
+  try {
+    const pairedDevice: DeviceRecord | undefined = yield select(selectPairedDevice);
+    if (!pairedDevice) return;
+    yield put(reconnectDeviceStart());
+    yield fork(reconnectStep, link);
+    const ended: { success?: unknown; scan?: unknown } = yield race({
+      success: take(RECONNECT_DEVICE_SUCCESS),
+      scan: take(SCAN_DEVICE_START),
+    });
+    if (ended.success) {
+      log("Reconnect device when relaunch successfully..");
+      yield put(notificationReconnectDeviceSuccess());
+    }
+    yield put(reconnectDeviceFinish());
+  } catch (error) {
+    log("Reconnect failed:", messageOf(error));
+  }
+}
