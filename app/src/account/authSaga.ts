@@ -37,7 +37,9 @@ export function* watchAuthorize() {
     const worker: Task = yield fork(authorize, request.payload, abandoned);
     const outcome: LoginOutcome = yield take([LOGOUT, loginTypes.FAILURE]);
     if (outcome.type === LOGOUT) yield cancel(worker);
-    yield call([authService, authService.logout]);
+    // Not waited for: a login asked for right after a logout is served, and its token is written
+    // after this removal, since the token store keeps the order in which it is asked.
+    yield fork([authService, authService.logout]);
   }
 }
 
