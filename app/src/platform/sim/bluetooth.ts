@@ -296,6 +296,8 @@ export function createSimulatedBluetooth(initialDelays: Partial<SimulatedBluetoo
           listener,
           timer: setInterval(() => advertiseTo(running), delays.advertisingInterval),
         };
+        // A scan nobody stops (an app a test left running) must not keep a Node process alive.
+        (running.timer as { unref?: () => void }).unref?.();
         entry.scans.set(scan.id, running);
         changed();
         return scan;

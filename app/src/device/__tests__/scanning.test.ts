@@ -1,0 +1,213 @@
+import { startScanDeviceAction } from "@/device/deviceState";
+import { Permission } from "@/platform/ports";
+import { sprayRecord, startDeviceTestApp } from "@test/device";
+
+const advance = (ms: number) => jest.advanceTimersByTimeAsync(ms);
+const SCAN_START = ["SCAN_DEVICE_START", "BLE_STATE_UPDATED PoweredOn"];
+
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => jest.useRealTimers());
+
+describe("user scan", () => {
+  it("without a paired spray reports the first spray and all sprays seen after 30000 ms", async () => {
+    const test = await startDeviceTestApp();
+    test.lab.addSpray({ id: "S2" });
+    test.lab.addSpray({ id: "TV", localName: "Living room TV" });
+    test.lab.addSpray({ id: "S1" });
+
+    test.dispatch(startScanDeviceAction());
+    await advance(29999);
+    expect(test.device().scanning).toBe(true);
+    await advance(1);
+
+    expect(test.newActions()).toEqual([
+      ...SCAN_START,
+      "DEVICE_FOUND S2",
+      "DEVICES_FOUND S2,S1",
+      "SCAN_DEVICE_STOP",
+    ]);
+    expect(test.device()).toMatchObject({
+      scanning: false,
+      bleState: "PoweredOn",
+      foundDevice: { id: "S2", localName: "ZodudeRovur" },
+      devices: [
+        { id: "S2", localName: "ZodudeRovur" },
+        { id: "S1", localName: "ZodudeRovur" },
+      ],
+    });
+    expect(test.lab.bluetooth.runningScans()).toBe(0);
+  });
+
+  it("with the paired spray out of range and another in range reports the stored paired record", async () => {
+    const paired = sprayRecord("P", { rssi: -42, note: "as stored" });
+    const test = await startDeviceTestApp({ paired });
+    test.lab.addSpray({ id: "P", inRange: false });
+    test.lab.addSpray({ id: "S2" });
+
+    test.dispatch(startScanDeviceAction());
+    await advance(30000);
+
+    expect(test.newActions()).toEqual([
+      ...SCAN_START,
+      "DEVICE_FOUND P",
+      "DEVICES_FOUND S2,P",
+      "SCAN_DEVICE_STOP",
+    ]);
+    expect(test.device().foundDevice).toEqual(paired);
+    expect(test.device().devices[1]).toEqual(paired);
+  });
+
+  it("with no spray in range ends with SCAN_DEVICE_STOP only and keeps the earlier findings", async () => {
+    const earlier = sprayRecord("OLD");
+    const test = await startDeviceTestApp();
+    test.dispatch({ type: "DEVICE_FOUND", payload: { device: earlier } });
+    test.dispatch({ type: "DEVICES_FOUND", payload: { device: [earlier] } });
+    test.newActions();
+
+    test.dispatch(startScanDeviceAction());
+    await advance(30000);
+
+    expect(test.newActions()).toEqual([...SCAN_START, "SCAN_DEVICE_STOP"]);
+    expect(test.device()).toMatchObject({ scanning: false, foundDevice: earlier, devices: [earlier] });
+  });
+
+  it("with the paired spray in range ends as soon as it is seen, reporting it twice", async () => {
+    const paired = sprayRecord("P", { note: "as stored" });
+    const test = await startDeviceTestApp({ paired });
+    test.lab.addSpray({ id: "S2" });
+    const spray = test.lab.addSpray({ id: "P" });
+
+    test.dispatch(startScanDeviceAction());
+    await advance(1000);
+
+    expect(test.newActions()).toEqual([
+      ...SCAN_START,
+      "DEVICE_FOUND P",
+      "DEVICE_FOUND P",
+      "SCAN_DEVICE_STOP",
+      "DEVICES_FOUND S2,P",
+    ]);
+    const found = test.recorder.seen.filter((action) => action.type === "DEVICE_FOUND");
+    expect(found[0]).toMatchObject({ payload: { device: { id: "P", rssi: expect.any(Number) } } });
+    expect(found[0]).not.toMatchObject({ payload: { device: { note: "as stored" } } });
+    expect(found[1]).toEqual({ type: "DEVICE_FOUND", payload: { device: paired } });
+    // The fresh record, not the stored one, stands in the list.
+    expect(test.device().devices[1]).toMatchObject({ id: "P", rssi: expect.any(Number) });
+    expect(test.device().scanning).toBe(false);
+    expect(test.lab.bluetooth.runningScans()).toBe(0);
+    expect(spray.isConnected()).toBe(false);
+  });
+
+  it("a new SCAN_DEVICE_START cancels the running scan, whose report then ends the new one too", async () => {
+    const test = await startDeviceTestApp();
+    test.lab.addSpray({ id: "S1" });
+
+    test.dispatch(startScanDeviceAction());
+    await advance(20000);
+    test.dispatch(startScanDeviceAction());
+    await advance(100);
+
+    // The cancelled scan's "DEVICE_FOUND" reaches the new run, which is already waiting for one.
+    expect(test.newActions()).toEqual([
+      ...SCAN_START,
+      "SCAN_DEVICE_START",
+      "DEVICE_FOUND S1",
+      "SCAN_DEVICE_STOP",
+      "DEVICES_FOUND S1",
+    ]);
+    expect(test.device()).toMatchObject({ scanning: false, foundDevice: { id: "S1" } });
+    expect(test.lab.bluetooth.runningScans()).toBe(0);
+  });
+});
+
+describe("scan permission", () => {
+  it.each(["denied", "never_ask_again"] as const)(
+    "refused (%s) on Android: no scan starts and the user scan ends with SCAN_DEVICE_STOP only",
+    async (answer) => {
+      const test = await startDeviceTestApp();
+      test.lab.addSpray({ id: "S1" });
+      test.lab.setPermission(Permission.ACCESS_COARSE_LOCATION, answer);
+      const logged = jest.spyOn(console, "log");
+
+      test.dispatch(startScanDeviceAction());
+      await advance(100);
+      expect(test.lab.bluetooth.runningScans()).toBe(0);
+      await advance(29900);
+
+      expect(test.newActions()).toEqual([...SCAN_START, "SCAN_DEVICE_STOP"]);
+      const lines = logged.mock.calls.map((call) => call.join(" "));
+      expect(lines).toEqual(
+        expect.arrayContaining([
+          "Scanning: Checking permissions...",
+          "Scanning: Permissions disabled, showing...",
+          "Scanning: Permissions not granted, aborting...",
+        ]),
+      );
+    },
+  );
+
+  it.each([
+    ["asked on Android 6 and later, and granted", { os: "android", androidApiLevel: 23 }, 1],
+    ["not asked before Android 6", { os: "android", androidApiLevel: 22 }, 0],
+    ["not asked on iOS", { os: "ios" }, 0],
+  ] as const)("is %s", async (_case, phoneOptions, requests) => {
+    const test = await startDeviceTestApp({ phoneOptions });
+    test.lab.addSpray({ id: "S1" });
+
+    test.dispatch(startScanDeviceAction());
+    await advance(30000);
+
+    expect(test.lab.permissions.requests()).toHaveLength(requests);
+    expect(test.newActions()).toEqual([
+      ...SCAN_START,
+      "DEVICE_FOUND S1",
+      "DEVICES_FOUND S1",
+      "SCAN_DEVICE_STOP",
+    ]);
+  });
+});
+
+describe("adapter", () => {
+  it.each(["PoweredOff", "Unauthorized", "Unsupported", "Resetting"] as const)(
+    "%s: the probe reports it and no scan starts",
+    async (state) => {
+      const test = await startDeviceTestApp();
+      test.lab.addSpray({ id: "S1" });
+      test.lab.setAdapterState(state);
+
+      test.dispatch(startScanDeviceAction());
+      await advance(100);
+      expect(test.lab.bluetooth.runningScans()).toBe(0);
+      await advance(29900);
+
+      expect(test.newActions()).toEqual([
+        "SCAN_DEVICE_START",
+        `BLE_STATE_UPDATED ${state}`,
+        "SCAN_DEVICE_STOP",
+      ]);
+      expect(test.device().bleState).toBe(state);
+    },
+  );
+
+  it("switched off during a scan: the scan hears nothing more, and the next scan finds the spray", async () => {
+    const test = await startDeviceTestApp();
+    test.lab.setAdapterState("PoweredOff");
+    test.dispatch(startScanDeviceAction());
+    await advance(30000);
+    test.newActions();
+
+    test.lab.setAdapterState("PoweredOn");
+    test.lab.addSpray({ id: "S1" });
+    test.dispatch(startScanDeviceAction());
+    await advance(5000);
+    test.lab.setAdapterState("PoweredOff");
+    await advance(25000);
+
+    expect(test.newActions()).toEqual([
+      ...SCAN_START,
+      "DEVICE_FOUND S1",
+      "DEVICES_FOUND S1",
+      "SCAN_DEVICE_STOP",
+    ]);
+  });
+});
