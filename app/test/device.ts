@@ -23,7 +23,7 @@ export interface DeviceTestOptions {
 
 /** What the spray link's tests watch: the device actions and the alert and notification events it raises. */
 const WATCHED = new Set<string>([
-  ...Object.values(device).filter((value): value is string => typeof value === "string"),
+  ...(Object.values(device) as unknown[]).filter((value): value is string => typeof value === "string"),
   "CREATE_ALERT_REQUEST",
   "CREATE_ALERT_SUCCESS",
   "CREATE_ALERT_FAILURE",
@@ -43,7 +43,7 @@ export function describeAction(action: AnyAction): string {
       return `${action.type} ${String(payload.state)}`;
     case "DEVICE_FOUND":
     case "CONNECT_DEVICE":
-      return `${action.type} ${(payload.device as DeviceRecord).id}`;
+      return [action.type, (payload.device as DeviceRecord | undefined)?.id].filter(Boolean).join(" ");
     case "DEVICES_FOUND":
       return `${action.type} ${(payload.device as DeviceRecord[]).map((device) => device.id).join(",")}`;
     case "UPDATE_CONNECTION_STATE_DISCONNECTED":

@@ -117,8 +117,13 @@ type ConnectDevice = ReturnType<typeof connectDeviceAction>;
 export function* handleConnection(link: DeviceLink) {
   const { manager } = link;
   while (true) {
-    const { payload }: ConnectDevice = yield take(CONNECT_DEVICE);
-    const { device } = payload;
+    const { payload }: Partial<ConnectDevice> = yield take(CONNECT_DEVICE);
+    const device = payload?.device;
+    if (typeof device?.id !== "string") {
+      // A request without a device record leaves the loop as it was, ready for the next one.
+      log("Connect request without a device ignored");
+      continue;
+    }
     let disconnections: EventChannel<DisconnectionEvent> | undefined;
     let disconnectRequests: Channel<{ type: string }> | undefined;
     try {

@@ -135,6 +135,27 @@ describe("connection loop", () => {
     ]);
   });
 
+  it.each([
+    ["without a payload", { type: "CONNECT_DEVICE" }],
+    ["without a device", { type: "CONNECT_DEVICE", payload: {} }],
+    [
+      "with a device without an id",
+      { type: "CONNECT_DEVICE", payload: { device: { localName: "ZodudeRovur" } } },
+    ],
+  ])("ignores a CONNECT_DEVICE %s and connects on the next one", async (_case, action) => {
+    const test = await startDeviceTestApp();
+    test.lab.addSpray({ id: "S1" });
+
+    test.dispatch(action);
+    await advance(1000);
+    expect(test.newActions()).toEqual(["CONNECT_DEVICE"]);
+    expect(test.device().connectionState).toBe("DISCONNECTED");
+
+    test.dispatch(connectDeviceAction({ device: sprayRecord("S1") }));
+    await advance(1000);
+    expect(test.newActions()).toEqual(CONNECTION_SEQUENCE);
+  });
+
   it("does not touch the link for a second CONNECT_DEVICE while connected", async () => {
     const { test, spray } = await connectedApp();
     const other = test.lab.addSpray({ id: "S2" });
