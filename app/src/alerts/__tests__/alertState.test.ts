@@ -110,13 +110,14 @@ describe("alert slice", () => {
   });
 
   it("survives a restart with the alert and its status only", async () => {
-    const first = await startTestApplication();
+    // The slice alone: no alert workflow, so nothing answers the requests.
+    const first = await startTestApplication({ workflows: [] });
     first.app.store.dispatch(createAlertActions.REQUEST({ isTriggerByDevice: false }));
     first.app.store.dispatch(createAlertActions.SUCCESS({ kind: "ok", alert: { _id: "al5" } }));
     first.app.store.dispatch(markSafeAlertActions.REQUEST(end));
     await first.app.persistence.flush();
 
-    const { app } = await startTestApplication({ phone: first.phone });
+    const { app } = await startTestApplication({ phone: first.phone, workflows: [] });
     expect(app.store.getState().alertState).toEqual({
       loading: false,
       alertStatus: "ALERTING",

@@ -55,12 +55,10 @@ describe("restore", () => {
     const { app } = await startTestApplication({ phone });
     const state = app.store.getState();
 
-    expect(state.deviceState).toEqual({
-      ...initialDevice,
-      connectedDevice: spray,
-      batteryRemain: 57,
-      devices: [spray],
-    });
+    // The link state and the scan are never restored; the relaunch reconnection may already run.
+    const { reconnecting: _reconnecting, ...device } = state.deviceState;
+    const { reconnecting: _initialReconnecting, ...initialRest } = initialDevice;
+    expect(device).toEqual({ ...initialRest, connectedDevice: spray, batteryRemain: 57, devices: [spray] });
     expect(state.authState).toEqual({ isUserLoggedIn: true, loading: false });
     expect(state.userState.currentUser).toEqual(user);
     expect(state.alertState).toEqual({
