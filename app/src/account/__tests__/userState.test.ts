@@ -94,7 +94,7 @@ describe("userState requests", () => {
 
 describe("userState successes", () => {
   const loading = { ...before, loading: true };
-  const ok = { kind: "ok" };
+  const ok = { kind: "ok" } as const;
   const standard = (type: string, payload: object, currentUser: UserRecord = user) => ({
     loading: false,
     data: { type, ...payload },
@@ -220,7 +220,7 @@ describe("userState failures", () => {
   });
 
   it("CHECK_PASSWORD_FAILURE stores the answer as error and as data under the FAILURE type", () => {
-    const answer = { kind: "ok", isMatch: false, messageTx: "password is not match" };
+    const answer = { kind: "ok", isMatch: false, messageTx: "password is not match" } as const;
     expect(userReducer(loading, checkPasswordActions.FAILURE(answer))).toEqual({
       loading: false,
       error: answer,
