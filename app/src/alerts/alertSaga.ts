@@ -1,6 +1,198 @@
-import { all } from "redux-saga/effects";
+import { all, call, getContext, put, select, takeLatest, takeLeading, throttle } from "redux-saga/effects";
+
+import { loginTypes } from "@/account/authState";
+import {
+  createAlertActions,
+  createAlertTypes,
+  getActiveAlertActions,
+  getActiveAlertTypes,
+  markFalseAlertActions,
+  markFalseAlertTypes,
+  markSafeAlertActions,
+  markSafeAlertTypes,
+  notificationAlertCreatedFailed,
+  UPDATE_ALERT_LOCATION,
+  type AlertSliceState,
+  type EndAlertRequest,
+} from "@/alerts/alertState";
+import type { AlertData, FailureRecord, ResultRecord } from "@/backend/types";
+import { AlertState } from "@/core/constants";
+import { isRecord } from "@/core/guards";
+import { log } from "@/core/log";
+import type { RootState } from "@/core/rootReducer";
+import type { Services } from "@/core/services";
+import type { LocationRecord, LocationState } from "@/location/locationState";
+
+/** A stored position younger than this many seconds goes with an alert without a new fix. */
+export const FRESH_POSITION_SECONDS = 600;
+
+/** The record of an alert workflow step that could not get the phone's position. */
+const NO_LOCATION: FailureRecord = { kind: "CLIENT_ERROR", messageTx: "errors.cannot_get_current_location" };
+
+/** Where a spray-raised alert opens: the alert-initiated screen inside the alert tab. */
+export const ALERT_INITIATED_STATE = {
+  index: 0,
+  routes: [
+    {
+      name: "LoggedInNavigator",
+      params: {
+        screen: "HomeTabNavigator",
+        params: { screen: "AlertNavigator", params: { screen: "AlertInitiated" } },
+      },
+    },
+  ],
+};
+
+type CreateAlertRequest = ReturnType<typeof createAlertActions.REQUEST>;
+type CreateAlertFailure = ReturnType<typeof createAlertActions.FAILURE>;
+type EndAlertAction = ReturnType<typeof markSafeAlertActions.REQUEST | typeof markFalseAlertActions.REQUEST>;
+type AlertLocationUpdate = { type: typeof UPDATE_ALERT_LOCATION; payload?: LocationRecord };
 
 /** The workflow of alerts: creation, positions, safe and false alarm, active alert. */
 export function* alertSaga() {
-  yield all([]);
+  yield all([
+    throttle(2000, createAlertTypes.REQUEST, createAlert),
+    takeLatest(createAlertTypes.FAILURE, handleAlertCreatedFail),
+    takeLeading(markSafeAlertTypes.REQUEST, markSafeAlert),
+    takeLeading(markFalseAlertTypes.REQUEST, markFalseAlert),
+    takeLatest(loginTypes.SUCCESS, fetchActiveAlertWhenLoggedIn),
+    throttle(4000, getActiveAlertTypes.REQUEST, fetchActiveAlertWhenLoggedIn),
+    takeLatest(UPDATE_ALERT_LOCATION, updateAlertLocation),
+  ]);
+}
+
+function describe(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  if (isRecord(error) && typeof error.message === "string") return error.message;
+  return String(error);
+}
+
+/**
+ * The position an alert request goes out with: the stored one while it is younger than 600 s (by
+ * the slice's own clock), else a fresh fix. Null without location permission; a failed fix throws.
+ */
+export function* positionForAlert() {
+  const { location, updatedAt }: LocationState = yield select((state: RootState) => state.locationState);
+  if (location && typeof updatedAt === "number" && (Date.now() - updatedAt) / 1000 < FRESH_POSITION_SECONDS) {
+    return location;
+  }
+  const { locationTrackerService }: Services = yield getContext("services");
+  const position: LocationRecord | null = yield call([
+    locationTrackerService,
+    locationTrackerService.getCurrentLocation,
+  ]);
+  return position;
+}
+
+/** An alert the app can follow and end has an id; an answer without one cannot be used. */
+const hasAlertId = (alert: unknown): boolean =>
+  isRecord(alert) && typeof alert._id === "string" && alert._id !== "";
+
+export function* createAlert(action: CreateAlertRequest) {
+  const isTriggerByDevice = action.payload?.isTriggerByDevice === true;
+  const services: Services = yield getContext("services");
+  let result: ResultRecord<AlertData>;
+  try {
+    const position: LocationRecord | null = yield call(positionForAlert);
+    if (!position) {
+      yield put(createAlertActions.FAILURE({ ...NO_LOCATION, isTriggerByDevice }));
+      return;
+    }
+    result = yield call([services.alertService, services.alertService.create], {
+      ...position,
+      isTriggerByDevice,
+    });
+  } catch (error) {
+    log("Alert not created:", describe(error));
+    yield put(createAlertActions.FAILURE({ ...NO_LOCATION, isTriggerByDevice }));
+    return;
+  }
+  if (result.kind === "ok" && !hasAlertId(result.alert)) {
+    log("Alert not created: the server's answer names no alert");
+    yield put(createAlertActions.FAILURE({ kind: "bad-data", isTriggerByDevice }));
+    return;
+  }
+  if (result.kind !== "ok") {
+    yield put(createAlertActions.FAILURE({ ...result, isTriggerByDevice }));
+    return;
+  }
+  if (isTriggerByDevice) {
+    // In the background there is no navigation tree; the alert tab opens on the alert when the
+    // app comes back. A failing reset must not turn a created alert into a failure.
+    try {
+      services.navigationService.navigationRef.current?.reset(ALERT_INITIATED_STATE);
+    } catch (error) {
+      log("Cannot open the alert screen:", describe(error));
+    }
+  }
+  yield put(createAlertActions.SUCCESS(result));
+}
+
+export function* handleAlertCreatedFail(action: CreateAlertFailure) {
+  if (action.payload?.isTriggerByDevice === true) yield put(notificationAlertCreatedFailed());
+}
+
+/** Ends the alert on the server with the PIN and, where there is one, the phone's position. */
+function* endAlert(
+  action: EndAlertAction,
+  send: (alertId: string, location: LocationRecord | undefined, pinCode: string) => Promise<ResultRecord>,
+  outcome: typeof markSafeAlertActions | typeof markFalseAlertActions,
+) {
+  const { alertId, pinCode } = (action.payload ?? {}) as Partial<EndAlertRequest>;
+  let result: ResultRecord;
+  try {
+    const position: LocationRecord | null = yield call(positionForAlert);
+    result = yield call(send, alertId as string, position ?? undefined, pinCode as string);
+  } catch (error) {
+    log("Alert not ended:", describe(error));
+    yield put(outcome.FAILURE({ ...NO_LOCATION }));
+    return;
+  }
+  yield put(result.kind === "ok" ? outcome.SUCCESS(result) : outcome.FAILURE(result));
+}
+
+export function* markSafeAlert(action: EndAlertAction) {
+  const { alertService }: Services = yield getContext("services");
+  yield call(
+    endAlert,
+    action,
+    (id, location, pin) => alertService.safe(id, location, pin),
+    markSafeAlertActions,
+  );
+}
+
+export function* markFalseAlert(action: EndAlertAction) {
+  const { alertService }: Services = yield getContext("services");
+  yield call(
+    endAlert,
+    action,
+    (id, location, pin) => alertService.cancel(id, location, pin),
+    markFalseAlertActions,
+  );
+}
+
+export function* fetchActiveAlertWhenLoggedIn() {
+  const { alertService }: Services = yield getContext("services");
+  const result: ResultRecord<AlertData> = yield call([alertService, alertService.getActiveAlert]);
+  yield put(
+    result.kind === "ok" ? getActiveAlertActions.SUCCESS(result) : getActiveAlertActions.FAILURE(result),
+  );
+}
+
+/** Posts a position of the active alert; only while alerting, never retried, nothing reported. */
+export function* updateAlertLocation(action: AlertLocationUpdate) {
+  const { alertStatus, currentAlert }: AlertSliceState = yield select((state: RootState) => state.alertState);
+  if (alertStatus !== AlertState.ALERTING || !isRecord(action.payload)) return;
+  const { alertService }: Services = yield getContext("services");
+  // While the alert is still being created there is no id yet, and the position goes without one.
+  const alertId = currentAlert?._id;
+  const body = alertId === undefined ? { ...action.payload } : { ...action.payload, alertId };
+  try {
+    yield call(
+      [alertService, alertService.updateAlertLocation],
+      body as LocationRecord & { alertId: string },
+    );
+  } catch (error) {
+    log("Alert position not sent:", describe(error));
+  }
 }

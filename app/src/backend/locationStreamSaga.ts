@@ -1,6 +1,59 @@
-import { all } from "redux-saga/effects";
+import type { Channel, Task } from "redux-saga";
+import { actionChannel, call, cancel, fork, getContext, select, take } from "redux-saga/effects";
 
-/** The workflow of positions streamed over the realtime channel while an alert is active. */
+import { createAlertTypes, markFalseAlertTypes, markSafeAlertTypes } from "@/alerts/alertState";
+import type { SocketLocationMessage } from "@/backend/socketService";
+import type { AlertRecord } from "@/backend/types";
+import { log } from "@/core/log";
+import type { RootState } from "@/core/rootReducer";
+import type { Services } from "@/core/services";
+import type { TokenStore } from "@/core/tokenStore";
+import { UPDATE_LOCATION, type updateLocation } from "@/location/locationState";
+
+type CreateAlertSuccess = { type: typeof createAlertTypes.SUCCESS; payload: { alert?: AlertRecord | null } };
+type LocationUpdate = ReturnType<typeof updateLocation>;
+
+/** What ends the stream of an alert: a later failed creation, or the alert marked false or safe. */
+const STREAM_ENDS = [createAlertTypes.FAILURE, markFalseAlertTypes.SUCCESS, markSafeAlertTypes.SUCCESS];
+
+/**
+ * The workflow of positions streamed over the realtime channel while an alert created in this run
+ * of the app is active.
+ */
 export function* watchLocation() {
-  yield all([]);
+  while (true) {
+    const created: CreateAlertSuccess = yield take(createAlertTypes.SUCCESS);
+    const stream: Task = yield fork(streamLocations, created.payload?.alert ?? null);
+    // A further creation meanwhile starts nothing: the stream stays with the alert that opened it.
+    yield take(STREAM_ENDS);
+    yield cancel(stream);
+  }
+}
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** One alert's stream: every position the location slice takes goes to the server. */
+export function* streamLocations(alert: AlertRecord | null) {
+  const { socketService }: Services = yield getContext("services");
+  const tokenStore: TokenStore = yield getContext("tokenStore");
+  // Positions arriving while the token is read are queued, not lost.
+  const positions: Channel<LocationUpdate> = yield actionChannel(UPDATE_LOCATION);
+  try {
+    const token: string | null = yield call([tokenStore, tokenStore.load]);
+    socketService.connect(token);
+    while (true) {
+      const { payload }: LocationUpdate = yield take(positions);
+      const userId: string | undefined = yield select((state: RootState) => state.userState.currentUser?._id);
+      const message: SocketLocationMessage = { userId, location: payload.location, alertId: alert?._id };
+      // Sent without waiting: a slow connection must not hold the next position back.
+      void socketService.emitMessage(message);
+    }
+  } catch (error) {
+    log("Location stream stopped:", describe(error));
+  } finally {
+    positions.close();
+    socketService.disconnect();
+  }
 }

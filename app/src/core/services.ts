@@ -7,10 +7,13 @@ import {
   type TrustedContactService,
 } from "@/backend/services/trustedContactService";
 import { createUserService, type UserService } from "@/backend/services/userService";
+import { createSocketService, type SocketService } from "@/backend/socketService";
 import { createNavigationService, type NavigationService } from "@/core/navigationService";
 import type { Settings } from "@/core/settings";
 import type { StorageUtils } from "@/core/storage";
 import type { TokenStore } from "@/core/tokenStore";
+import { createLocationTrackerService, type LocationTrackerService } from "@/location/locationTrackerService";
+import { createNotificationService, type NotificationService } from "@/notifications/notificationService";
 import type { PlatformPorts } from "@/platform/ports";
 
 /** One instance of each service, shared by every workflow and screen of the process. */
@@ -21,6 +24,10 @@ export interface Services {
   userService: UserService;
   trustedContactService: TrustedContactService;
   fileUploadService: FileUploadService;
+  notificationService: NotificationService;
+  /** The realtime channel that streams an active alert's positions. */
+  socketService: SocketService;
+  locationTrackerService: LocationTrackerService;
   alertService: AlertService;
   navigationService: NavigationService;
 }
@@ -45,6 +52,14 @@ export function createServices({
   const userService = createUserService({ api, storageUtils });
   const trustedContactService = createTrustedContactService(api);
   const fileUploadService = createFileUploadService(api);
+  const notificationService = createNotificationService(platform.localNotifications);
+  const socketService = createSocketService({ url: settings.socketUrl, tokenStore });
+  const locationTrackerService = createLocationTrackerService({
+    location: platform.location,
+    permissions: platform.permissions,
+    dialogs: platform.dialogs,
+    linking: platform.linking,
+  });
   const alertService = createAlertService(api);
   const navigationService = createNavigationService();
   return {
@@ -53,6 +68,9 @@ export function createServices({
     userService,
     trustedContactService,
     fileUploadService,
+    notificationService,
+    socketService,
+    locationTrackerService,
     alertService,
     navigationService,
   };

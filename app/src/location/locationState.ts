@@ -6,7 +6,8 @@ import { hasMembers, isFiniteNumber, isOptional } from "@/core/guards";
 export interface LocationRecord {
   latitude: number;
   longitude: number;
-  accuracy?: number;
+  /** The radius of uncertainty in metres; continuous tracking may report none (null). */
+  accuracy?: number | null;
   [member: string]: unknown;
 }
 

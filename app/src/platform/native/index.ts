@@ -1,8 +1,12 @@
 import type { PlatformPorts } from "@/platform/ports";
 
+import { nativeAppState } from "./appState";
 import { nativeBluetooth } from "./bluetooth";
 import { nativeDialogs } from "./dialogs";
 import { nativeKeyValueStorage } from "./keyValueStorage";
+import { nativeLinking } from "./linking";
+import { nativeLocalNotifications } from "./localNotifications";
+import { nativeLocation } from "./location";
 import { nativePermissions } from "./permissions";
 import { nativePush } from "./push";
 import { nativeSecureStorage } from "./secureStorage";
@@ -16,5 +20,9 @@ export function createNativePlatform(): PlatformPorts {
     push: nativePush,
     bluetooth: nativeBluetooth,
     permissions: nativePermissions,
+    location: nativeLocation,
+    localNotifications: nativeLocalNotifications,
+    appState: nativeAppState,
+    linking: nativeLinking,
   };
 }

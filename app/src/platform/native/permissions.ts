@@ -1,15 +1,56 @@
+import * as Location from "expo-location";
 import { PermissionsAndroid, Platform } from "react-native";
 
-import type { PermissionName, Permissions, PlatformOS } from "@/platform/ports/permissions";
+import {
+  Permission,
+  type PermissionAnswer,
+  type PermissionName,
+  type Permissions,
+  type PlatformOS,
+} from "@/platform/ports/permissions";
 
 const os: PlatformOS = Platform.OS === "android" || Platform.OS === "ios" ? Platform.OS : "web";
+const androidApiLevel = Platform.OS === "android" ? Number(Platform.Version) : undefined;
 
-/** Android's runtime permissions; the names are Android's, so on iOS there is nothing to ask. */
+// Before Android 10 (API level 29) there is no background location permission of its own: it comes
+// with the fine location.
+const onAndroid = (name: PermissionName): PermissionName =>
+  name === Permission.ACCESS_BACKGROUND_LOCATION && androidApiLevel !== undefined && androidApiLevel < 29
+    ? Permission.ACCESS_FINE_LOCATION
+    : name;
+
+/** iOS has the location permissions too, under its own names; expo-location asks for them. */
+const iosLocation: Partial<
+  Record<
+    PermissionName,
+    { get(): Promise<Location.PermissionResponse>; ask(): Promise<Location.PermissionResponse> }
+  >
+> = {
+  [Permission.ACCESS_FINE_LOCATION]: {
+    get: Location.getForegroundPermissionsAsync,
+    ask: Location.requestForegroundPermissionsAsync,
+  },
+  [Permission.ACCESS_BACKGROUND_LOCATION]: {
+    get: Location.getBackgroundPermissionsAsync,
+    ask: Location.requestBackgroundPermissionsAsync,
+  },
+};
+
+const asAnswer = ({ granted, canAskAgain }: Location.PermissionResponse): PermissionAnswer =>
+  granted ? "granted" : canAskAgain ? "denied" : "never_ask_again";
+
+/** Android's runtime permissions; on iOS only the location ones mean something. */
 export const nativePermissions = {
   os,
-  ...(Platform.OS === "android" ? { androidApiLevel: Number(Platform.Version) } : {}),
-  check: (name: PermissionName) =>
-    os === "android" ? PermissionsAndroid.check(name) : Promise.resolve(true),
-  request: (name: PermissionName) =>
-    os === "android" ? PermissionsAndroid.request(name) : Promise.resolve("granted" as const),
+  ...(androidApiLevel === undefined ? {} : { androidApiLevel }),
+  check: async (name: PermissionName) => {
+    if (os === "android") return PermissionsAndroid.check(onAndroid(name));
+    const ios = iosLocation[name];
+    return ios ? (await ios.get()).granted : true;
+  },
+  request: async (name: PermissionName): Promise<PermissionAnswer> => {
+    if (os === "android") return PermissionsAndroid.request(onAndroid(name));
+    const ios = iosLocation[name];
+    return ios ? asAnswer(await ios.ask()) : "granted";
+  },
 } satisfies Permissions;

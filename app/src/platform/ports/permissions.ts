@@ -2,6 +2,13 @@
 export const Permission = {
   /** Android 6 and later answer Bluetooth scans only while the app may use the coarse location. */
   ACCESS_COARSE_LOCATION: "android.permission.ACCESS_COARSE_LOCATION",
+  /** The precise position; Android 6 (API level 23) and later ask for it at run time. */
+  ACCESS_FINE_LOCATION: "android.permission.ACCESS_FINE_LOCATION",
+  /**
+   * The position while the app is not on screen; its own request from Android 10 (API level 29),
+   * part of the fine location before.
+   */
+  ACCESS_BACKGROUND_LOCATION: "android.permission.ACCESS_BACKGROUND_LOCATION",
 } as const;
 export type PermissionName = (typeof Permission)[keyof typeof Permission];
 

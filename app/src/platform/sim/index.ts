@@ -1,6 +1,12 @@
 import type { PlatformPorts } from "@/platform/ports";
+import type { AppStateStatus } from "@/platform/ports/appState";
 import type { BluetoothAdapterState } from "@/platform/ports/bluetooth";
-import type { PermissionAnswer, PermissionName, PlatformOS } from "@/platform/ports/permissions";
+import {
+  Permission,
+  type PermissionAnswer,
+  type PermissionName,
+  type PlatformOS,
+} from "@/platform/ports/permissions";
 
 import {
   createSimulatedBluetooth,
@@ -9,7 +15,16 @@ import {
   type SimulatedBluetoothDelays,
   type SimulatedSpray,
 } from "./bluetooth";
+import { createSimulatedAppState } from "./appState";
 import { createSimulatedDialogs, type SimulatedDialogsControl } from "./dialogs";
+import { createSimulatedLinking, type SimulatedLinkingControl } from "./linking";
+import { createSimulatedNotifications, type SimulatedNotificationsControl } from "./localNotifications";
+import {
+  createSimulatedLocation,
+  type PlayingRoute,
+  type RoutePoint,
+  type SimulatedLocationControl,
+} from "./location";
 import { createSimulatedPermissions, type SimulatedPermissionsControl } from "./permissions";
 import { createSimulatedPush, type SimulatedPushControl } from "./push";
 import {
@@ -26,6 +41,10 @@ export type {
   SimulatedSpray,
 } from "./bluetooth";
 export type { ShownDialog, SimulatedDialogsControl } from "./dialogs";
+export type { SimulatedLinkingControl } from "./linking";
+export { APP_SETTINGS_URL } from "./linking";
+export type { SimulatedNotificationsControl } from "./localNotifications";
+export type { PlayingRoute, RoutePoint, SimulatedLocationControl } from "./location";
 export type { SimulatedPermissionsControl } from "./permissions";
 export type { ReceivedPushRecord, SimulatedPushContent, SimulatedPushControl } from "./push";
 export type { StorageBacking } from "./storage";
@@ -60,6 +79,17 @@ export interface PhoneLab {
   /** The permission prompts and the user's answers to them. */
   permissions: SimulatedPermissionsControl;
   setPermission(name: PermissionName, answer: PermissionAnswer): void;
+  /** The location service: the phone's position, its walks, failing fixes, tracking as configured. */
+  location: SimulatedLocationControl;
+  setPosition(position: RoutePoint): void;
+  playRoute(points: readonly RoutePoint[], intervalMs: number): PlayingRoute;
+  failNextFix(): void;
+  /** The notification shade: what the app posted and what is shown. */
+  notifications: SimulatedNotificationsControl;
+  /** The addresses and settings pages the app opened. */
+  linking: SimulatedLinkingControl;
+  /** Sends the app to the background ("background") or brings it back ("active"). */
+  setAppState(state: AppStateStatus): void;
 }
 
 export interface SimulatedPhone {
@@ -78,6 +108,12 @@ export function createSimulatedPhone(options: SimulatedPhoneOptions = {}): Simul
     os: options.os,
     androidApiLevel: options.androidApiLevel,
   });
+  const location = createSimulatedLocation({
+    isPermitted: () => permissions.permissions.check(Permission.ACCESS_FINE_LOCATION),
+  });
+  const notifications = createSimulatedNotifications();
+  const appState = createSimulatedAppState();
+  const linking = createSimulatedLinking();
   return {
     platform: {
       keyValueStorage: keyValue.storage,
@@ -86,6 +122,10 @@ export function createSimulatedPhone(options: SimulatedPhoneOptions = {}): Simul
       push: push.push,
       bluetooth: bluetooth.bluetooth,
       permissions: permissions.permissions,
+      location: location.location,
+      localNotifications: notifications.localNotifications,
+      appState: appState.appState,
+      linking: linking.linking,
     },
     lab: {
       storage: keyValue.control,
@@ -99,6 +139,13 @@ export function createSimulatedPhone(options: SimulatedPhoneOptions = {}): Simul
       setAdapterState: bluetooth.control.setAdapterState,
       permissions: permissions.control,
       setPermission: permissions.control.setPermission,
+      location: location.control,
+      setPosition: location.control.setPosition,
+      playRoute: location.control.playRoute,
+      failNextFix: () => location.control.failNextFix(),
+      notifications: notifications.control,
+      linking: linking.control,
+      setAppState: appState.control.setAppState,
     },
   };
 }

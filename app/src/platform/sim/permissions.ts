@@ -1,4 +1,10 @@
-import type { PermissionAnswer, PermissionName, Permissions, PlatformOS } from "@/platform/ports/permissions";
+import {
+  Permission,
+  type PermissionAnswer,
+  type PermissionName,
+  type Permissions,
+  type PlatformOS,
+} from "@/platform/ports/permissions";
 
 export interface SimulatedPermissionsOptions {
   os?: PlatformOS;
@@ -23,21 +29,34 @@ export function createSimulatedPermissions(options: SimulatedPermissionsOptions 
   control: SimulatedPermissionsControl;
 } {
   const os = options.os ?? "android";
+  const apiLevel = options.androidApiLevel ?? 34;
   const answers = new Map<PermissionName, PermissionAnswer>();
   const grantedOnRequest = new Set<PermissionName>();
   const asked: PermissionName[] = [];
-  // Android permissions mean nothing on another system: nothing to grant there.
-  const appliesHere = (name: PermissionName) => os === "android" || !name.startsWith("android.permission.");
-  const isGranted = (name: PermissionName) =>
-    !appliesHere(name) ||
-    answers.get(name) === "granted" ||
-    (!answers.has(name) && grantedOnRequest.has(name));
+  // Android permissions mean nothing on another system: nothing to grant there. Before Android 6
+  // (API level 23) every permission is granted with the installation.
+  const appliesHere = (name: PermissionName) =>
+    os === "android" ? apiLevel >= 23 : !name.startsWith("android.permission.");
+  // Before Android 10 (API level 29) the background location comes with the fine location.
+  const asAsked = (name: PermissionName): PermissionName =>
+    os === "android" && apiLevel < 29 && name === Permission.ACCESS_BACKGROUND_LOCATION
+      ? Permission.ACCESS_FINE_LOCATION
+      : name;
+  const isGranted = (requested: PermissionName) => {
+    const name = asAsked(requested);
+    return (
+      !appliesHere(name) ||
+      answers.get(name) === "granted" ||
+      (!answers.has(name) && grantedOnRequest.has(name))
+    );
+  };
 
   const permissions: Permissions = {
     os,
-    ...(os === "android" ? { androidApiLevel: options.androidApiLevel ?? 34 } : {}),
+    ...(os === "android" ? { androidApiLevel: apiLevel } : {}),
     check: async (name) => isGranted(name),
-    async request(name) {
+    async request(requested) {
+      const name = asAsked(requested);
       if (isGranted(name)) return "granted";
       asked.push(name);
       const fixed = answers.get(name);

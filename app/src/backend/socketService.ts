@@ -1,0 +1,78 @@
+import { io, type Socket } from "socket.io-client";
+
+import { log } from "@/core/log";
+import type { TokenStore } from "@/core/tokenStore";
+import type { LocationRecord } from "@/location/locationState";
+
+/** One position of an active alert, as the server's realtime channel takes it. */
+export interface SocketLocationMessage {
+  userId: string | undefined;
+  location: LocationRecord;
+  alertId: string | undefined;
+}
+
+export interface SocketService {
+  /** Opens a fresh connection authenticated by the token; without a token nothing happens. */
+  connect(token: string | null | undefined): void;
+  /** Sends one "message"; without a connection it first connects with the stored token. */
+  emitMessage(message: SocketLocationMessage): Promise<void>;
+  /** Closes the current connection, if there is one. */
+  disconnect(): void;
+}
+
+export interface SocketServiceDependencies {
+  /** The realtime channel's endpoint: the REST server's host without the "/api" path. */
+  url: string;
+  /** Where the access token lives. */
+  tokenStore: TokenStore;
+}
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/**
+ * The realtime channel to the server. It only sends; connection trouble is logged and left to the
+ * client's own reconnection. The log never shows the address or the token: the token travels in
+ * the address.
+ */
+export function createSocketService({ url, tokenStore }: SocketServiceDependencies): SocketService {
+  let socket: Socket | null = null;
+
+  function connect(token: string | null | undefined) {
+    if (!token) return;
+    // A connection being replaced would otherwise go on reconnecting with its old token.
+    socket?.disconnect();
+    const connection = io(url, {
+      transports: ["websocket"],
+      forceNew: true,
+      reconnection: true,
+      upgrade: true,
+      rememberUpgrade: true,
+      query: { token },
+    });
+    connection.on("connect", () => log("Socket connected"));
+    connection.on("disconnect", (reason) => log("Socket disconnected:", reason));
+    connection.on("connect_error", (error) => log("Socket disconnected:", describe(error)));
+    socket = connection;
+  }
+
+  return {
+    connect,
+    async emitMessage(message) {
+      try {
+        if (!socket) connect(await tokenStore.load());
+        if (!socket) {
+          log("Socket message dropped: no access token");
+          return;
+        }
+        socket.emit("message", message);
+      } catch (error) {
+        log("Socket message not sent:", describe(error));
+      }
+    },
+    disconnect() {
+      socket?.disconnect();
+    },
+  };
+}

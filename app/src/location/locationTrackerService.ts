@@ -1,0 +1,204 @@
+import { log } from "@/core/log";
+import type { Dialogs } from "@/platform/ports/dialogs";
+import type { Linking } from "@/platform/ports/linking";
+import type {
+  FixOptions,
+  LocationService,
+  LocationServiceConfig,
+  ServiceLocation,
+} from "@/platform/ports/location";
+import { Permission, type PermissionAnswer, type Permissions } from "@/platform/ports/permissions";
+import { translate } from "@/ui/i18n/translate";
+
+import type { LocationRecord } from "./locationState";
+
+/** How the location service tracks, set once when the tracker is built. */
+export const BASE_CONFIG: LocationServiceConfig = {
+  desiredAccuracy: "high",
+  stationaryRadius: 10,
+  distanceFilter: 10,
+  locationProvider: "activity",
+  interval: 4000,
+  fastestInterval: 2000,
+  activitiesInterval: 4000,
+  stopOnStillActivity: false,
+  pauseLocationUpdates: false,
+  startOnBoot: true,
+  stopOnTerminate: true,
+  startForeground: true,
+  debug: false,
+};
+
+export type TrackingProfile = Pick<
+  LocationServiceConfig,
+  "stationaryRadius" | "distanceFilter" | "interval" | "fastestInterval" | "activitiesInterval"
+>;
+
+/** While an alert is active: close tracking for the contacts following the user. */
+export const ALERT_PROFILE: TrackingProfile = {
+  stationaryRadius: 10,
+  distanceFilter: 10,
+  interval: 4000,
+  fastestInterval: 2000,
+  activitiesInterval: 4000,
+};
+
+/** Any other time: precision traded for battery. */
+export const IDLE_PROFILE: TrackingProfile = {
+  stationaryRadius: 50,
+  distanceFilter: 50,
+  interval: 10000,
+  fastestInterval: 5000,
+  activitiesInterval: 10000,
+};
+
+/** The one-off fix for an alert: a cached fix up to 10 s old will do. */
+export const CURRENT_LOCATION_FIX: FixOptions = {
+  enableHighAccuracy: false,
+  timeout: 15000,
+  maximumAge: 10000,
+};
+
+export const GET_LOCATION_FAILED = { message: "Get location failed" } as const;
+
+/** How long after the user withdrew the location permission the dialog about it opens. */
+const AUTHORIZATION_DIALOG_DELAY = 1000;
+
+export interface LocationTrackerService {
+  hasLocationPermission(): Promise<boolean>;
+  requestLocationPermission(): Promise<{ status: PermissionAnswer }>;
+  /**
+   * A fresh fix of `latitude`, `longitude` and a whole-number `accuracy`; null without permission.
+   * Rejects with `GET_LOCATION_FAILED` for a fix without a usable accuracy, and with the service's
+   * own error when the service fails.
+   */
+  getCurrentLocation(): Promise<LocationRecord | null>;
+  /** Attaches the listener and starts the service, unless it runs already or may not run. */
+  startTracking(listener: (record: LocationRecord) => void): Promise<void>;
+  stopTracking(): Promise<void>;
+  /** Applies a tracking profile over the base configuration. */
+  applyProfile(profile: TrackingProfile): Promise<void>;
+  /** Detaches every listener of the location service but the tracker's own. */
+  removeAllListeners(): void;
+  /** One fix from the service, passed on whole. */
+  requestFix(options: FixOptions): Promise<ServiceLocation>;
+  /** The dialog that sends the user to the settings to allow the location at all times. */
+  showLocationRequiredDialog(): void;
+}
+
+export interface LocationTrackerDependencies {
+  location: LocationService;
+  permissions: Permissions;
+  dialogs: Dialogs;
+  linking: Linking;
+}
+
+function describe(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  if (typeof error === "object" && error !== null && "message" in error) return String(error.message);
+  return String(error);
+}
+
+/** A usable accuracy is a number other than zero; a fix without one cannot be trusted. */
+function usableAccuracy(accuracy: unknown): number | null {
+  if (typeof accuracy !== "number" || !Number.isFinite(accuracy) || accuracy === 0) return null;
+  return Math.trunc(accuracy);
+}
+
+const isCoordinate = (value: unknown): value is number => typeof value === "number" && Number.isFinite(value);
+
+export function createLocationTrackerService({
+  location,
+  permissions,
+  dialogs,
+  linking,
+}: LocationTrackerDependencies): LocationTrackerService {
+  // The last authorization the service reported; it decides the permission on a phone that tells
+  // it only through these events.
+  let isAuthorized = true;
+
+  function showLocationRequiredDialog() {
+    dialogs.show(
+      translate("notification.require_location_title"),
+      translate("notification.require_location_description"),
+      [
+        {
+          text: "Yes",
+          onPress: () => {
+            linking
+              .openSettings()
+              .catch((error: unknown) => log("Cannot open the settings:", describe(error)));
+          },
+        },
+        { text: "No", style: "cancel" },
+      ],
+    );
+  }
+
+  function subscribeOwnEvents() {
+    location.on("authorization", (status) => {
+      if (status === "authorized") {
+        isAuthorized = true;
+        return;
+      }
+      isAuthorized = false;
+      setTimeout(showLocationRequiredDialog, AUTHORIZATION_DIALOG_DELAY);
+    });
+    location.on("start", () => log("Location tracking started"));
+    location.on("stop", () => log("Location tracking stopped"));
+  }
+
+  async function hasLocationPermission(): Promise<boolean> {
+    if (permissions.os !== "android") return isAuthorized;
+    if (permissions.androidApiLevel !== undefined && permissions.androidApiLevel < 23) return true;
+    try {
+      return await permissions.check(Permission.ACCESS_FINE_LOCATION);
+    } catch (error) {
+      log("Cannot check the location permission:", describe(error));
+      return false;
+    }
+  }
+
+  location
+    .configure(BASE_CONFIG)
+    .catch((error: unknown) => log("Cannot configure tracking:", describe(error)));
+  subscribeOwnEvents();
+
+  return {
+    hasLocationPermission,
+    async requestLocationPermission() {
+      if (
+        permissions.os === "android" &&
+        permissions.androidApiLevel !== undefined &&
+        permissions.androidApiLevel < 23
+      ) {
+        return { status: "granted" };
+      }
+      return { status: await permissions.request(Permission.ACCESS_FINE_LOCATION) };
+    },
+    async getCurrentLocation() {
+      if (!(await hasLocationPermission())) return null;
+      const fix = await location.getCurrentLocation(CURRENT_LOCATION_FIX);
+      const accuracy = usableAccuracy(fix?.accuracy);
+      if (accuracy === null || !isCoordinate(fix.latitude) || !isCoordinate(fix.longitude)) {
+        throw { ...GET_LOCATION_FAILED };
+      }
+      return { latitude: fix.latitude, longitude: fix.longitude, accuracy };
+    },
+    async startTracking(listener) {
+      if (!(await hasLocationPermission())) return;
+      if (await location.isRunning()) return;
+      location.on("location", listener);
+      await location.start();
+    },
+    stopTracking: () => location.stop(),
+    applyProfile: (profile) => location.configure(profile),
+    removeAllListeners() {
+      location.removeAllListeners();
+      // The tracker keeps following what the user allows, whoever else stops listening.
+      subscribeOwnEvents();
+    },
+    requestFix: (options) => location.getCurrentLocation(options),
+    showLocationRequiredDialog,
+  };
+}

@@ -1,0 +1,85 @@
+import { throttle } from "es-toolkit";
+
+import { hasCurrentAlert } from "@/alerts/alertHooks";
+import { updateAlertLocationActions } from "@/alerts/alertState";
+import type { AlertRecord } from "@/backend/types";
+import { log } from "@/core/log";
+
+import { ALERT_PROFILE, IDLE_PROFILE, type LocationTrackerService } from "./locationTrackerService";
+import { updateLocation, type LocationRecord } from "./locationState";
+
+/** Continuous tracking hands the store at most one position per window. */
+export const FORWARD_WINDOW = 4000;
+
+export interface TrackingInputs {
+  isUserLoggedIn: boolean;
+  currentAlert: AlertRecord | null | undefined;
+}
+
+export interface TrackingPolicy {
+  /** Restarts tracking for the current login and alert: the previous run ends first. */
+  run(inputs: TrackingInputs): void;
+  /** Ends the current run: the forwarder drops what it holds and the service stops. */
+  stop(): void;
+}
+
+type Dispatch = (
+  action: ReturnType<typeof updateAlertLocationActions> | ReturnType<typeof updateLocation>,
+) => unknown;
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+const isEmptyRecord = (record: unknown): boolean =>
+  record === null || record === undefined || typeof record !== "object" || Object.keys(record).length === 0;
+
+/**
+ * When tracking runs and how closely. The root view runs it when it is built and whenever the login
+ * or the current alert changes, and stops it when it goes away (the app leaves the foreground).
+ */
+export function createTrackingPolicy({
+  tracker,
+  dispatch,
+}: {
+  tracker: LocationTrackerService;
+  dispatch: Dispatch;
+}): TrackingPolicy {
+  // Stops and starts go one after another: a start must never see the service still running from
+  // the run it replaces, or it would leave tracking off.
+  let chain: Promise<unknown> = Promise.resolve();
+  let current: { ended: boolean; cancel(): void } | null = null;
+  const after = (step: () => Promise<unknown>, failure: string) => {
+    chain = chain.then(step).catch((error: unknown) => log(failure, describe(error)));
+  };
+
+  function stop() {
+    if (!current) return;
+    current.ended = true;
+    current.cancel();
+    current = null;
+    after(() => tracker.stopTracking(), "Cannot stop tracking:");
+  }
+
+  return {
+    run({ isUserLoggedIn, currentAlert }) {
+      stop();
+      const forwarder = throttle((record: LocationRecord) => {
+        if (isEmptyRecord(record)) return;
+        dispatch(updateAlertLocationActions(record));
+        dispatch(updateLocation({ location: record, updatedAt: Date.now() }));
+      }, FORWARD_WINDOW);
+      // An earlier run's forwarder must never stay attached beside this one.
+      tracker.removeAllListeners();
+      const profile = isUserLoggedIn && hasCurrentAlert(currentAlert) ? ALERT_PROFILE : IDLE_PROFILE;
+      const run = { ended: false, cancel: () => forwarder.cancel() };
+      current = run;
+      after(async () => {
+        if (run.ended) return;
+        await tracker.applyProfile(profile);
+        if (!run.ended) await tracker.startTracking(forwarder);
+      }, "Cannot start tracking:");
+    },
+    stop,
+  };
+}
