@@ -56,9 +56,12 @@ describe("restore", () => {
     const state = app.store.getState();
 
     // The link state and the scan are never restored; the relaunch reconnection may already run.
-    const { reconnecting: _reconnecting, ...device } = state.deviceState;
-    const { reconnecting: _initialReconnecting, ...initialRest } = initialDevice;
-    expect(device).toEqual({ ...initialRest, connectedDevice: spray, batteryRemain: 57, devices: [spray] });
+    expect({ ...state.deviceState, reconnecting: false }).toEqual({
+      ...initialDevice,
+      connectedDevice: spray,
+      batteryRemain: 57,
+      devices: [spray],
+    });
     expect(state.authState).toEqual({ isUserLoggedIn: true, loading: false });
     expect(state.userState.currentUser).toEqual(user);
     expect(state.alertState).toEqual({
