@@ -65,12 +65,12 @@ export function createSimulatedLocation({ isPermitted }: SimulatedLocationOption
     for (const listener of [...(listeners.get(event) ?? [])]) listener(payload);
   }
 
-  const stamped = (point: RoutePoint): ServiceLocation => ({ ...point, time: Date.now() });
+  const copy = (point: RoutePoint): ServiceLocation => ({ ...point });
 
   function report(point: RoutePoint) {
     if (!running) return;
     void isPermitted().then((permitted) => {
-      if (permitted && running) emit("location", stamped(point));
+      if (permitted && running) emit("location", copy(point));
     });
   }
 
@@ -112,10 +112,10 @@ export function createSimulatedLocation({ isPermitted }: SimulatedLocationOption
         throw failure;
       }
       if (!(await isPermitted())) throw DENIED;
-      if (position) return stamped(position);
+      if (position) return copy(position);
       // No position to be had: the request runs into its time-out, as a phone indoors does.
       await new Promise((resolve) => setTimeout(resolve, options.timeout));
-      if (position) return stamped(position);
+      if (position) return copy(position);
       throw TIMED_OUT;
     },
   };

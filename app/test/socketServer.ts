@@ -1,0 +1,65 @@
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
+
+// The reference server's realtime channel, in small: Socket.IO on 127.0.0.1 that takes the access
+// token from the `token` query parameter.
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const { Server } = require("socket.io") as typeof import("socket.io");
+
+export interface SocketConnection {
+  token: unknown;
+  transport: string;
+  /** Every "message" this connection sent, oldest first. */
+  messages: unknown[];
+  connected: boolean;
+}
+
+export interface TestSocketServer {
+  /** "http://127.0.0.1:<port>" */
+  origin: string;
+  /** Every connection that passed the token check, oldest first. */
+  connections: SocketConnection[];
+  /** Every "message" from every connection, oldest first. */
+  messages(): unknown[];
+  /** Connection attempts refused for their token. */
+  refused: number;
+  close(): Promise<void>;
+}
+
+/** Starts the channel; only `acceptedToken` gets in. On `port` when given (to come up late). */
+export async function startSocketServer(acceptedToken: string, port = 0): Promise<TestSocketServer> {
+  const http = createServer();
+  const io = new Server(http);
+  const connections: SocketConnection[] = [];
+  const server: TestSocketServer = {
+    origin: "",
+    connections,
+    messages: () => connections.flatMap((connection) => connection.messages),
+    refused: 0,
+    close: () =>
+      new Promise<void>((resolve) => {
+        io.close(() => resolve());
+      }),
+  };
+  io.use((socket, next) => {
+    if (socket.handshake.query.token === acceptedToken) return next();
+    server.refused += 1;
+    next(new Error("unauthorized"));
+  });
+  io.on("connection", (socket) => {
+    const connection: SocketConnection = {
+      token: socket.handshake.query.token,
+      transport: socket.conn.transport.name,
+      messages: [],
+      connected: true,
+    };
+    connections.push(connection);
+    socket.on("message", (message: unknown) => connection.messages.push(message));
+    socket.on("disconnect", () => {
+      connection.connected = false;
+    });
+  });
+  await new Promise<void>((resolve) => http.listen(port, "127.0.0.1", resolve));
+  server.origin = `http://127.0.0.1:${(http.address() as AddressInfo).port}`;
+  return server;
+}
