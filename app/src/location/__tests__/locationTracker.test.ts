@@ -296,7 +296,7 @@ describe("periodic background fix", () => {
 });
 
 describe("location slice", () => {
-  it("survives a logout with the last position", async () => {
+  it("stamps a position with its own clock and keeps it through a logout", async () => {
     const { app } = phoneApp();
     app.store.dispatch(saveUser({ _id: "u1" }));
     app.store.dispatch(loginActions.SUCCESS());
