@@ -19,6 +19,8 @@ function servedFromSettings(): Partial<Settings> {
 /** In a browser the app runs on the simulated phone, whose stores live in localStorage. */
 export function createPlatformHost(): PlatformHost {
   const phone = createSimulatedPhone({ backing: window.localStorage });
+  // The phone stands in Manhattan until the lab moves it, so the first fix has an answer.
+  phone.lab.setPosition({ latitude: 40.758, longitude: -73.9855, accuracy: 8 });
   window.halvoLab = phone.lab;
   return { platform: phone.platform, settings: servedFromSettings(), Shell: WebShell };
 }
