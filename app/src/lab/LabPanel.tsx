@@ -63,7 +63,13 @@ function Section({ title, children }: { title: string; children: ReactNode }) {
 
 function SprayControls({ spray }: { spray: SimulatedSpray }) {
   const [level, setLevel] = useState("57");
-  const state = spray.isConnected() ? "linked" : spray.isInRange() ? "in range" : "out of range";
+  const state = spray.isListened()
+    ? "linked, app listening"
+    : spray.isConnected()
+      ? "linked"
+      : spray.isInRange()
+        ? "in range"
+        : "out of range";
   return (
     <View style={styles.entry} testID={`labSpray-${spray.id}`}>
       <Text style={styles.entryKey}>

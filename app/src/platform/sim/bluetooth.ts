@@ -74,6 +74,8 @@ export interface SimulatedSpray {
   setSignal(rssi: number): void;
   isInRange(): boolean;
   isConnected(): boolean;
+  /** True while an app on the phone listens to the spray's notifications over a live link. */
+  isListened(): boolean;
 }
 
 export interface SimulatedBluetoothControl {
@@ -473,6 +475,11 @@ export function createSimulatedBluetooth(initialDelays: Partial<SimulatedBluetoo
       },
       isInRange: () => spray.inRange,
       isConnected: () => spray.link?.state === "connected" || spray.link?.state === "disconnecting",
+      isListened: () => {
+        const link = spray.link;
+        if (!link || link.state !== "connected" || !link.manager.isAlive) return false;
+        return [...link.manager.monitors].some((monitor) => monitor.deviceId === spray.id);
+      },
     };
     handles.set(spray.id, handle);
     changed();
