@@ -19,7 +19,12 @@ import { log } from "@/core/log";
 import type { RootState } from "@/core/rootReducer";
 import type { PlatformPorts } from "@/platform/ports";
 import type { BluetoothScan } from "@/platform/ports/bluetooth";
-import { Permission, type Permissions } from "@/platform/ports/permissions";
+import {
+  BLUETOOTH_RUNTIME_API_LEVEL,
+  Permission,
+  type PermissionName,
+  type Permissions,
+} from "@/platform/ports/permissions";
 
 import type { DeviceLink } from "./deviceLink";
 import {
@@ -111,17 +116,27 @@ export function* handleScanning(link: DeviceLink) {
   }
 }
 
-/** Android 6 and later hear no advertisements without the coarse location permission. */
+/**
+ * Android 6 and later hear no advertisements without the coarse location permission, and Android
+ * 12 and later also need the Bluetooth scan and connect permissions, or every scan fails.
+ */
 function* hasScanPermission(permissions: Permissions) {
   if (permissions.os !== "android" || (permissions.androidApiLevel ?? 0) < 23) return true;
+  const needed: PermissionName[] = [Permission.ACCESS_COARSE_LOCATION];
+  if ((permissions.androidApiLevel ?? 0) >= BLUETOOTH_RUNTIME_API_LEVEL) {
+    needed.push(Permission.BLUETOOTH_SCAN, Permission.BLUETOOTH_CONNECT);
+  }
   log("Scanning: Checking permissions...");
-  const isGranted: boolean = yield call([permissions, permissions.check], Permission.ACCESS_COARSE_LOCATION);
-  if (isGranted) return true;
-  log("Scanning: Permissions disabled, showing...");
-  const answer: string = yield call([permissions, permissions.request], Permission.ACCESS_COARSE_LOCATION);
-  if (answer === "granted") return true;
-  log("Scanning: Permissions not granted, aborting...");
-  return false;
+  for (const name of needed) {
+    const isGranted: boolean = yield call([permissions, permissions.check], name);
+    if (isGranted) continue;
+    log("Scanning: Permissions disabled, showing...");
+    const answer: string = yield call([permissions, permissions.request], name);
+    if (answer === "granted") continue;
+    log("Scanning: Permissions not granted, aborting...");
+    return false;
+  }
+  return true;
 }
 
 type ScanReport = { error: Error } | { device: DeviceRecord };

@@ -147,9 +147,18 @@ describe("scan permission", () => {
   );
 
   it.each([
-    ["asked on Android 6 and later, and granted", { os: "android", androidApiLevel: 23 }, 1],
-    ["not asked before Android 6", { os: "android", androidApiLevel: 22 }, 0],
-    ["not asked on iOS", { os: "ios" }, 0],
+    [
+      "asked on Android 6 to 11, and granted",
+      { os: "android", androidApiLevel: 30 },
+      [Permission.ACCESS_COARSE_LOCATION],
+    ],
+    [
+      "asked with the Bluetooth permissions on Android 12 and later, and granted",
+      { os: "android", androidApiLevel: 31 },
+      [Permission.ACCESS_COARSE_LOCATION, Permission.BLUETOOTH_SCAN, Permission.BLUETOOTH_CONNECT],
+    ],
+    ["not asked before Android 6", { os: "android", androidApiLevel: 22 }, []],
+    ["not asked on iOS", { os: "ios" }, []],
   ] as const)("is %s", async (_case, phoneOptions, requests) => {
     const test = await startDeviceTestApp({ phoneOptions });
     test.lab.addSpray({ id: "S1" });
@@ -157,13 +166,25 @@ describe("scan permission", () => {
     test.dispatch(startScanDeviceAction());
     await advance(30000);
 
-    expect(test.lab.permissions.requests()).toHaveLength(requests);
+    expect(test.lab.permissions.requests()).toEqual(requests);
     expect(test.newActions()).toEqual([
       ...SCAN_START,
       "DEVICE_FOUND S1",
       "DEVICES_FOUND S1",
       "SCAN_DEVICE_STOP",
     ]);
+  });
+
+  it("on Android 12 and later, a refused Bluetooth scan permission starts no scan", async () => {
+    const test = await startDeviceTestApp({ phoneOptions: { os: "android", androidApiLevel: 34 } });
+    test.lab.addSpray({ id: "S1" });
+    test.lab.setPermission(Permission.BLUETOOTH_SCAN, "denied");
+
+    test.dispatch(startScanDeviceAction());
+    await advance(30000);
+
+    expect(test.lab.bluetooth.runningScans()).toBe(0);
+    expect(test.newActions()).toEqual([...SCAN_START, "SCAN_DEVICE_STOP"]);
   });
 });
 

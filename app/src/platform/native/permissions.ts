@@ -2,6 +2,8 @@ import * as Location from "expo-location";
 import { PermissionsAndroid, Platform } from "react-native";
 
 import {
+  BLUETOOTH_RUNTIME_API_LEVEL,
+  isBluetoothRuntimePermission,
   Permission,
   type PermissionAnswer,
   type PermissionName,
@@ -18,6 +20,11 @@ const onAndroid = (name: PermissionName): PermissionName =>
   name === Permission.ACCESS_BACKGROUND_LOCATION && androidApiLevel !== undefined && androidApiLevel < 29
     ? Permission.ACCESS_FINE_LOCATION
     : name;
+
+// Android before 12 (API level 31) grants the Bluetooth permissions with the installation; asking
+// for a permission that the system does not know would be answered as refused.
+const grantedWithInstallation = (name: PermissionName) =>
+  isBluetoothRuntimePermission(name) && (androidApiLevel ?? 0) < BLUETOOTH_RUNTIME_API_LEVEL;
 
 /** iOS has the location permissions too, under its own names; expo-location asks for them. */
 const iosLocation: Partial<
@@ -44,12 +51,14 @@ export const nativePermissions = {
   os,
   ...(androidApiLevel === undefined ? {} : { androidApiLevel }),
   check: async (name: PermissionName) => {
-    if (os === "android") return PermissionsAndroid.check(onAndroid(name));
+    if (os === "android") return grantedWithInstallation(name) || PermissionsAndroid.check(onAndroid(name));
     const ios = iosLocation[name];
     return ios ? (await ios.get()).granted : true;
   },
   request: async (name: PermissionName): Promise<PermissionAnswer> => {
-    if (os === "android") return PermissionsAndroid.request(onAndroid(name));
+    if (os === "android") {
+      return grantedWithInstallation(name) ? "granted" : PermissionsAndroid.request(onAndroid(name));
+    }
     const ios = iosLocation[name];
     return ios ? asAnswer(await ios.ask()) : "granted";
   },

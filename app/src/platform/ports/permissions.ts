@@ -9,7 +9,18 @@ export const Permission = {
    * part of the fine location before.
    */
   ACCESS_BACKGROUND_LOCATION: "android.permission.ACCESS_BACKGROUND_LOCATION",
+  /** Android 12 (API level 31) and later: finding Bluetooth peripherals such as the spray. */
+  BLUETOOTH_SCAN: "android.permission.BLUETOOTH_SCAN",
+  /** Android 12 (API level 31) and later: linking to a Bluetooth peripheral. */
+  BLUETOOTH_CONNECT: "android.permission.BLUETOOTH_CONNECT",
 } as const;
+
+/** The API level from which Android asks for the Bluetooth permissions at run time. */
+export const BLUETOOTH_RUNTIME_API_LEVEL = 31;
+
+/** The Bluetooth permissions of Android 12 and later; older systems grant them with the installation. */
+export const isBluetoothRuntimePermission = (name: string) =>
+  name === Permission.BLUETOOTH_SCAN || name === Permission.BLUETOOTH_CONNECT;
 export type PermissionName = (typeof Permission)[keyof typeof Permission];
 
 /**

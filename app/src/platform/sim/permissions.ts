@@ -1,4 +1,6 @@
 import {
+  BLUETOOTH_RUNTIME_API_LEVEL,
+  isBluetoothRuntimePermission,
   Permission,
   type PermissionAnswer,
   type PermissionName,
@@ -36,7 +38,9 @@ export function createSimulatedPermissions(options: SimulatedPermissionsOptions 
   // Android permissions mean nothing on another system: nothing to grant there. Before Android 6
   // (API level 23) every permission is granted with the installation.
   const appliesHere = (name: PermissionName) =>
-    os === "android" ? apiLevel >= 23 : !name.startsWith("android.permission.");
+    os === "android"
+      ? apiLevel >= (isBluetoothRuntimePermission(name) ? BLUETOOTH_RUNTIME_API_LEVEL : 23)
+      : !name.startsWith("android.permission.");
   // Before Android 10 (API level 29) the background location comes with the fine location.
   const asAsked = (name: PermissionName): PermissionName =>
     os === "android" && apiLevel < 29 && name === Permission.ACCESS_BACKGROUND_LOCATION
