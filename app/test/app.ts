@@ -9,6 +9,14 @@ export interface TestApplicationOptions {
   workflows?: ApplicationOptions["workflows"];
 }
 
+const running = new Set<{ stop(): void }>();
+
+/** Ends the workflows of every application the test started; the shared set-up calls it after each test. */
+export function stopTestApplications() {
+  for (const app of running) app.stop();
+  running.clear();
+}
+
 /** A whole application on a simulated phone, as the entry builds it. */
 export function createTestApplication(options: TestApplicationOptions = {}) {
   const phone = options.phone ?? createSimulatedPhone();
@@ -17,6 +25,7 @@ export function createTestApplication(options: TestApplicationOptions = {}) {
     settings: { ...DEFAULT_SETTINGS, ...options.settings },
     workflows: options.workflows,
   });
+  running.add(app);
   return { app, phone, lab: phone.lab };
 }
 

@@ -68,10 +68,20 @@ export function createApplication({ platform, settings, workflows }: Application
   });
 
   persistenceLayer.start(store);
-  sagaMiddleware.run(createRootSaga(workflows));
+  const workflowTask = sagaMiddleware.run(createRootSaga(workflows));
+  /** Ends every workflow, running their cleanup: subscriptions closed, scans and timers stopped. */
+  const stop = () => workflowTask.cancel();
 
   const persistence: Persistence = persistenceLayer.persistence;
-  return { store, services, persistence, navigationService: services.navigationService, platform, settings };
+  return {
+    store,
+    services,
+    persistence,
+    navigationService: services.navigationService,
+    platform,
+    settings,
+    stop,
+  };
 }
 
 export type Application = ReturnType<typeof createApplication>;
