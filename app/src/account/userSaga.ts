@@ -1,4 +1,5 @@
 import type { Channel } from "redux-saga";
+import { resultAction } from "@/core/actions";
 import {
   actionChannel,
   all,
@@ -145,7 +146,7 @@ export function* handleSendOTP({ payload }: RequestOf<typeof sendOTPActions.REQU
 export function* resendOTP() {
   const service: Services["userService"] = yield* contextUserService();
   const result: ResultRecord = yield call([service, service.resendOTP]);
-  yield put(result.kind === "ok" ? resendOTPActions.SUCCESS(result) : resendOTPActions.FAILURE(result));
+  yield put(resultAction(resendOTPActions, result));
 }
 
 export function* confirmVerificationCode({
@@ -153,11 +154,7 @@ export function* confirmVerificationCode({
 }: RequestOf<typeof confirmVerificationCodeActions.REQUEST>) {
   const service: Services["userService"] = yield* contextUserService();
   const result: ResultRecord = yield call([service, service.verifyCode], payload);
-  yield put(
-    result.kind === "ok"
-      ? confirmVerificationCodeActions.SUCCESS(result)
-      : confirmVerificationCodeActions.FAILURE(result),
-  );
+  yield put(resultAction(confirmVerificationCodeActions, result));
 }
 
 export function* sendResetPassword({ payload }: RequestOf<typeof sendResetPasswordActions.REQUEST>) {
@@ -178,27 +175,19 @@ export function* verifyResetPasswordOTP({
     [service, service.verifyResetPasswordOTP],
     payload,
   );
-  yield put(
-    result.kind === "ok"
-      ? verifyResetPasswordOTPActions.SUCCESS(result)
-      : verifyResetPasswordOTPActions.FAILURE(result),
-  );
+  yield put(resultAction(verifyResetPasswordOTPActions, result));
 }
 
 export function* resetPassword({ payload }: RequestOf<typeof resetPasswordActions.REQUEST>) {
   const service: Services["userService"] = yield* contextUserService();
   const result: ResultRecord = yield call([service, service.resetPassword], payload);
-  yield put(
-    result.kind === "ok" ? resetPasswordActions.SUCCESS(result) : resetPasswordActions.FAILURE(result),
-  );
+  yield put(resultAction(resetPasswordActions, result));
 }
 
 export function* changePassword({ payload }: RequestOf<typeof changePasswordActions.REQUEST>) {
   const service: Services["userService"] = yield* contextUserService();
   const result: ResultRecord = yield call([service, service.changePassword], payload);
-  yield put(
-    result.kind === "ok" ? changePasswordActions.SUCCESS(result) : changePasswordActions.FAILURE(result),
-  );
+  yield put(resultAction(changePasswordActions, result));
 }
 
 /** Only an answer that says yes in so many words counts as a match. */
@@ -215,25 +204,19 @@ export function* handleCheckPassword({ payload }: RequestOf<typeof checkPassword
 export function* createPinCode({ payload }: RequestOf<typeof createPinCodeActions.REQUEST>) {
   const service: Services["userService"] = yield* contextUserService();
   const result: ResultRecord = yield call([service, service.createPinCode], payload);
-  yield put(
-    result.kind === "ok" ? createPinCodeActions.SUCCESS(result) : createPinCodeActions.FAILURE(result),
-  );
+  yield put(resultAction(createPinCodeActions, result));
 }
 
 export function* updatePinCode({ payload }: RequestOf<typeof updatePinCodeActions.REQUEST>) {
   const service: Services["userService"] = yield* contextUserService();
   const result: ResultRecord = yield call([service, service.updatePinCode], payload);
-  yield put(
-    result.kind === "ok" ? updatePinCodeActions.SUCCESS(result) : updatePinCodeActions.FAILURE(result),
-  );
+  yield put(resultAction(updatePinCodeActions, result));
 }
 
 export function* updateProfile({ payload }: RequestOf<typeof updateProfileActions.REQUEST>) {
   const service: Services["userService"] = yield* contextUserService();
   const result: ResultRecord<UserData> = yield call([service, service.updateProfile], payload);
-  yield put(
-    result.kind === "ok" ? updateProfileActions.SUCCESS(result) : updateProfileActions.FAILURE(result),
-  );
+  yield put(resultAction(updateProfileActions, result));
 }
 
 /** The photo is saved as the profile's `avatar`, through the same profile update. */
@@ -242,27 +225,17 @@ export function* updateProfilePhoto({ payload }: RequestOf<typeof updateProfileP
   const result: ResultRecord<UserData> = yield call([service, service.updateProfile], {
     avatar: payload?.avatar,
   });
-  yield put(
-    result.kind === "ok"
-      ? updateProfilePhotoActions.SUCCESS(result)
-      : updateProfilePhotoActions.FAILURE(result),
-  );
+  yield put(resultAction(updateProfilePhotoActions, result));
 }
 
 export function* handleUpdateUserSettings({ payload }: RequestOf<typeof updateUserSettingsActions.REQUEST>) {
   const service: Services["userService"] = yield* contextUserService();
   const result: ResultRecord<UserSettingsData> = yield call([service, service.updateUserSettings], payload);
-  yield put(
-    result.kind === "ok"
-      ? updateUserSettingsActions.SUCCESS(result)
-      : updateUserSettingsActions.FAILURE(result),
-  );
+  yield put(resultAction(updateUserSettingsActions, result));
 }
 
 export function* handleGetUserSettings() {
   const service: Services["userService"] = yield* contextUserService();
   const result: ResultRecord<UserSettingsData> = yield call([service, service.getUserSettings]);
-  yield put(
-    result.kind === "ok" ? getUserSettingsActions.SUCCESS(result) : getUserSettingsActions.FAILURE(result),
-  );
+  yield put(resultAction(getUserSettingsActions, result));
 }

@@ -1,4 +1,10 @@
-import { createAction, createGenericActions, createGenericTypes, type ActionsOf } from "@/core/actions";
+import {
+  createAction,
+  createGenericActions,
+  createGenericTypes,
+  type ActionsOf,
+  successData,
+} from "@/core/actions";
 import type { AppAction } from "@/core/appAction";
 import { isOptional, isRecord } from "@/core/guards";
 import { persistReducer } from "@/core/persistedReducer";
@@ -184,11 +190,6 @@ export type UserAction = ActionsOf<
   | typeof updateUserSettingsActions
   | typeof getUserSettingsActions
 >;
-
-/** `data` of a success: its type, then every member of its payload. */
-function successData(type: string, payload: object | undefined): Record<string, unknown> {
-  return { type, ...payload };
-}
 
 /**
  * `currentUser` deep-merged with the change. Always a new record, so a screen watching the user sees

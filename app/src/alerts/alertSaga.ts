@@ -16,6 +16,7 @@ import {
   type EndAlertRequest,
 } from "@/alerts/alertState";
 import type { AlertData, FailureRecord, ResultRecord } from "@/backend/types";
+import { resultAction } from "@/core/actions";
 import { AlertState } from "@/core/constants";
 import { isRecord } from "@/core/guards";
 import { log } from "@/core/log";
@@ -148,7 +149,7 @@ function* endAlert(
     yield put(outcome.FAILURE({ ...NO_LOCATION }));
     return;
   }
-  yield put(result.kind === "ok" ? outcome.SUCCESS(result) : outcome.FAILURE(result));
+  yield put(resultAction(outcome, result));
 }
 
 export function* markSafeAlert(action: EndAlertAction) {
@@ -174,9 +175,7 @@ export function* markFalseAlert(action: EndAlertAction) {
 export function* fetchActiveAlertWhenLoggedIn() {
   const { alertService }: Services = yield getContext("services");
   const result: ResultRecord<AlertData> = yield call([alertService, alertService.getActiveAlert]);
-  yield put(
-    result.kind === "ok" ? getActiveAlertActions.SUCCESS(result) : getActiveAlertActions.FAILURE(result),
-  );
+  yield put(resultAction(getActiveAlertActions, result));
 }
 
 /** Posts a position of the active alert; only while alerting, never retried, nothing reported. */

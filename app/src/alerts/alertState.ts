@@ -1,4 +1,10 @@
-import { createAction, createGenericActions, createGenericTypes, type ActionsOf } from "@/core/actions";
+import {
+  createAction,
+  createGenericActions,
+  createGenericTypes,
+  type ActionsOf,
+  successData,
+} from "@/core/actions";
 import type { AppAction } from "@/core/appAction";
 import { AlertState } from "@/core/constants";
 import { isOneOf, isOptional, isRecord } from "@/core/guards";
@@ -87,11 +93,6 @@ export type AlertAction = ActionsOf<
   | typeof notificationReconnectDeviceSuccess
   | typeof notificationAlertCreatedFailed
 >;
-
-/** `data` of a success: its type, then every member of its payload. */
-function successData(type: string, payload: object | undefined): Record<string, unknown> {
-  return { type, ...payload };
-}
 
 /** An alert is active when the server sent an alert object with members. */
 function isActiveAlert(alert: unknown): boolean {

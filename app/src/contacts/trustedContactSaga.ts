@@ -1,4 +1,5 @@
 import { all, call, getContext, put, takeLatest } from "redux-saga/effects";
+import { resultAction } from "@/core/actions";
 
 import {
   addTrustedContactActions,
@@ -34,11 +35,7 @@ function* contactService() {
 export function* getTrustedContacts() {
   const service: Services["trustedContactService"] = yield* contactService();
   const result: ResultRecord<TrustedContactsData> = yield call([service, service.getTrustedContacts]);
-  yield put(
-    result.kind === "ok"
-      ? getTrustedContactsActions.SUCCESS(result)
-      : getTrustedContactsActions.FAILURE(result),
-  );
+  yield put(resultAction(getTrustedContactsActions, result));
 }
 
 export function* updateTrustedContact({ payload }: ReturnType<typeof updateTrustedContactActions.REQUEST>) {
@@ -47,21 +44,13 @@ export function* updateTrustedContact({ payload }: ReturnType<typeof updateTrust
     [service, service.updateTrustedContact],
     payload,
   );
-  yield put(
-    result.kind === "ok"
-      ? updateTrustedContactActions.SUCCESS(result)
-      : updateTrustedContactActions.FAILURE(result),
-  );
+  yield put(resultAction(updateTrustedContactActions, result));
 }
 
 export function* removeTrustedContact({ payload }: ReturnType<typeof removeTrustedContactActions.REQUEST>) {
   const service: Services["trustedContactService"] = yield* contactService();
   const result: ResultRecord<RemovedIdData> = yield call([service, service.removeTrustedContact], payload);
-  yield put(
-    result.kind === "ok"
-      ? removeTrustedContactActions.SUCCESS(result)
-      : removeTrustedContactActions.FAILURE(result),
-  );
+  yield put(resultAction(removeTrustedContactActions, result));
 }
 
 export function* resendTrustedContactVerificationLink({
@@ -69,19 +58,11 @@ export function* resendTrustedContactVerificationLink({
 }: ReturnType<typeof resendTrustedContactVerificationLinkActions.REQUEST>) {
   const service: Services["trustedContactService"] = yield* contactService();
   const result: ResultRecord = yield call([service, service.resendTrustedContactVerificationLink], payload);
-  yield put(
-    result.kind === "ok"
-      ? resendTrustedContactVerificationLinkActions.SUCCESS(result)
-      : resendTrustedContactVerificationLinkActions.FAILURE(result),
-  );
+  yield put(resultAction(resendTrustedContactVerificationLinkActions, result));
 }
 
 export function* addTrustedContact({ payload }: ReturnType<typeof addTrustedContactActions.REQUEST>) {
   const service: Services["trustedContactService"] = yield* contactService();
   const result: ResultRecord<TrustedContactData> = yield call([service, service.addTrustedContact], payload);
-  yield put(
-    result.kind === "ok"
-      ? addTrustedContactActions.SUCCESS(result)
-      : addTrustedContactActions.FAILURE(result),
-  );
+  yield put(resultAction(addTrustedContactActions, result));
 }

@@ -74,3 +74,21 @@ export type ActionsOf<C> = C extends (...args: never[]) => infer R
   : C extends object
     ? { [K in keyof C]: ActionsOf<C[K]> }[keyof C]
     : never;
+
+/** The `data` status field of a success: its type, then every member of its payload. */
+export function successData(type: string, payload: object | undefined): Record<string, unknown> {
+  return { type, ...payload };
+}
+
+/** The outcome of a request: SUCCESS with a result record whose `kind` is "ok", else FAILURE with it. */
+export function resultAction<R extends { kind: string }>(
+  actions: {
+    SUCCESS(payload: Extract<R, { kind: "ok" }>): Action;
+    FAILURE(payload: Exclude<R, { kind: "ok" }>): Action;
+  },
+  result: R,
+): Action {
+  return result.kind === "ok"
+    ? actions.SUCCESS(result as Extract<R, { kind: "ok" }>)
+    : actions.FAILURE(result as Exclude<R, { kind: "ok" }>);
+}
