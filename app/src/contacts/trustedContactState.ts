@@ -1,4 +1,10 @@
-import { createAction, createGenericActions, createGenericTypes, type ActionsOf } from "@/core/actions";
+import {
+  createAction,
+  createGenericActions,
+  createGenericTypes,
+  successData,
+  type ActionsOf,
+} from "@/core/actions";
 import type { AppAction } from "@/core/appAction";
 import { hasMembers, isListOf, isOptional, isString } from "@/core/guards";
 import { persistReducer } from "@/core/persistedReducer";
@@ -79,7 +85,7 @@ export type TrustedContactAction = ActionsOf<
 
 /** The state after a success: `data` is its type, then every member of its payload. */
 function succeeded(state: TrustedContactState, type: string, payload: object): TrustedContactState {
-  return { ...state, loading: false, error: undefined, data: { type, ...payload } };
+  return { ...state, loading: false, error: undefined, data: successData(type, payload) };
 }
 
 export function trustedContactReducer(
