@@ -1,9 +1,8 @@
-import { throttle } from "es-toolkit";
-
 import { hasCurrentAlert } from "@/alerts/alertHooks";
 import { updateAlertLocationActions } from "@/alerts/alertState";
 import type { AlertRecord } from "@/backend/types";
 import { log } from "@/core/log";
+import { throttle } from "@/core/records";
 
 import { ALERT_PROFILE, IDLE_PROFILE, type LocationTrackerService } from "./locationTrackerService";
 import { updateLocation, type LocationRecord } from "./locationState";
