@@ -19,7 +19,7 @@ import type { AlertData, FailureRecord, ResultRecord } from "@/backend/types";
 import { resultAction } from "@/core/actions";
 import { AlertState } from "@/core/constants";
 import { isRecord } from "@/core/guards";
-import { log } from "@/core/log";
+import { log, describeError } from "@/core/log";
 import type { RootState } from "@/core/rootReducer";
 import type { Services } from "@/core/services";
 import type { LocationRecord, LocationState } from "@/location/locationState";
@@ -62,12 +62,6 @@ export function* alertSaga() {
   ]);
 }
 
-function describe(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  if (isRecord(error) && typeof error.message === "string") return error.message;
-  return String(error);
-}
-
 /**
  * The position an alert request goes out with: the stored one while it is younger than 600 s (by
  * the slice's own clock), else a fresh fix. Null without location permission; a failed fix throws.
@@ -104,7 +98,7 @@ export function* createAlert(action: CreateAlertRequest) {
       isTriggerByDevice,
     });
   } catch (error) {
-    log("Alert not created:", describe(error));
+    log("Alert not created:", describeError(error));
     yield put(createAlertActions.FAILURE({ ...NO_LOCATION, isTriggerByDevice }));
     return;
   }
@@ -123,7 +117,7 @@ export function* createAlert(action: CreateAlertRequest) {
     try {
       services.navigationService.navigationRef.current?.reset(ALERT_INITIATED_STATE);
     } catch (error) {
-      log("Cannot open the alert screen:", describe(error));
+      log("Cannot open the alert screen:", describeError(error));
     }
   }
   yield put(createAlertActions.SUCCESS(result));
@@ -145,7 +139,7 @@ function* endAlert(
     const position: LocationRecord | null = yield call(positionForAlert);
     result = yield call(send, alertId as string, position ?? undefined, pinCode as string);
   } catch (error) {
-    log("Alert not ended:", describe(error));
+    log("Alert not ended:", describeError(error));
     yield put(outcome.FAILURE({ ...NO_LOCATION }));
     return;
   }
@@ -192,6 +186,6 @@ export function* updateAlertLocation(action: AlertLocationUpdate) {
       body as LocationRecord & { alertId: string },
     );
   } catch (error) {
-    log("Alert position not sent:", describe(error));
+    log("Alert position not sent:", describeError(error));
   }
 }

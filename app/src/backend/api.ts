@@ -3,7 +3,7 @@ import type { AxiosProgressEvent, AxiosResponse } from "axios";
 import { XMLParser } from "fast-xml-parser";
 
 import { hasMembers, isListOf, isRecord, isString, type Guard } from "@/core/guards";
-import { log } from "@/core/log";
+import { log, describeError } from "@/core/log";
 import { DEFAULT_SETTINGS } from "@/core/settings";
 import type { LocationRecord } from "@/location/locationState";
 
@@ -100,10 +100,6 @@ const readSession = read(isSession, (body): SessionData => ({
 
 function unknownProblem(message: string): ApiFailureRecord {
   return getGeneralApiProblem({ problem: "UNKNOWN_ERROR", data: { message } }) as ApiFailureRecord;
-}
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /**
@@ -254,7 +250,7 @@ export class Api {
       const body = response.data === "" || response.data === undefined ? null : response.data;
       return readBody(body);
     } catch (error) {
-      return unknownProblem(describe(error));
+      return unknownProblem(describeError(error));
     }
   }
 
@@ -424,7 +420,7 @@ export class Api {
         xmlErrorMessage(response.data) ?? response.originalError?.message ?? String(response.problem),
       );
     } catch (error) {
-      return unknownProblem(describe(error));
+      return unknownProblem(describeError(error));
     }
   }
 

@@ -4,7 +4,7 @@ import { actionChannel, call, cancel, fork, getContext, select, take } from "red
 import { createAlertTypes, markFalseAlertTypes, markSafeAlertTypes } from "@/alerts/alertState";
 import type { SocketLocationMessage } from "@/backend/socketService";
 import type { AlertRecord } from "@/backend/types";
-import { log } from "@/core/log";
+import { log, describeError } from "@/core/log";
 import type { RootState } from "@/core/rootReducer";
 import type { Services } from "@/core/services";
 import type { TokenStore } from "@/core/tokenStore";
@@ -30,10 +30,6 @@ export function* watchLocation() {
   }
 }
 
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /** One alert's stream: every position the location slice takes goes to the server. */
 export function* streamLocations(alert: AlertRecord | null) {
   const { socketService }: Services = yield getContext("services");
@@ -51,7 +47,7 @@ export function* streamLocations(alert: AlertRecord | null) {
       void socketService.emitMessage(message);
     }
   } catch (error) {
-    log("Location stream stopped:", describe(error));
+    log("Location stream stopped:", describeError(error));
   } finally {
     positions.close();
     socketService.disconnect();

@@ -1,6 +1,6 @@
 import { io, type Socket } from "socket.io-client";
 
-import { log } from "@/core/log";
+import { log, describeError } from "@/core/log";
 import type { TokenStore } from "@/core/tokenStore";
 import type { LocationRecord } from "@/location/locationState";
 
@@ -27,10 +27,6 @@ export interface SocketServiceDependencies {
   tokenStore: TokenStore;
 }
 
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /**
  * The realtime channel to the server. It only sends; connection trouble is logged and left to the
  * client's own reconnection. The log never shows the address or the token: the token travels in
@@ -53,7 +49,7 @@ export function createSocketService({ url, tokenStore }: SocketServiceDependenci
     });
     connection.on("connect", () => log("Socket connected"));
     connection.on("disconnect", (reason) => log("Socket disconnected:", reason));
-    connection.on("connect_error", (error) => log("Socket disconnected:", describe(error)));
+    connection.on("connect_error", (error) => log("Socket disconnected:", describeError(error)));
     socket = connection;
   }
 
@@ -68,7 +64,7 @@ export function createSocketService({ url, tokenStore }: SocketServiceDependenci
         }
         socket.emit("message", message);
       } catch (error) {
-        log("Socket message not sent:", describe(error));
+        log("Socket message not sent:", describeError(error));
       }
     },
     disconnect() {

@@ -2,7 +2,7 @@ import { configureStore, Tuple } from "@reduxjs/toolkit";
 import createSagaMiddleware from "redux-saga";
 
 import { LOGOUT } from "@/account/authState";
-import { log } from "@/core/log";
+import { log, describeError } from "@/core/log";
 import { createPersistence, describeEntries, type Persistence } from "@/core/persistence";
 import { ROOT_ENTRY, rootReducer, sliceReducers, type RootState } from "@/core/rootReducer";
 import { createRootSaga, type DomainWorkflow } from "@/core/rootSaga";
@@ -57,7 +57,7 @@ export function createApplication({ platform, settings, workflows }: Application
   const context: SagaContext = { services, platform, settings, storageUtils, tokenStore };
   const sagaMiddleware = createSagaMiddleware({
     context,
-    onError: (error) => log("Workflow error:", error instanceof Error ? error.message : String(error)),
+    onError: (error) => log("Workflow error:", describeError(error)),
   });
 
   const store = configureStore({

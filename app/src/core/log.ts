@@ -5,3 +5,17 @@
 export function log(...parts: unknown[]): void {
   console.log(...parts);
 }
+
+/** What a caught failure says: an error's message, a failure record's `message`, else its text. */
+export function describeError(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  if (
+    typeof error === "object" &&
+    error !== null &&
+    "message" in error &&
+    typeof error.message === "string"
+  ) {
+    return error.message;
+  }
+  return String(error);
+}

@@ -5,7 +5,7 @@ import { userSaga } from "@/account/userSaga";
 import { alertSaga } from "@/alerts/alertSaga";
 import { watchLocation } from "@/backend/locationStreamSaga";
 import { trustedContactSaga } from "@/contacts/trustedContactSaga";
-import { log } from "@/core/log";
+import { log, describeError } from "@/core/log";
 import { deviceSaga } from "@/device/deviceSaga";
 import { notificationSaga } from "@/notifications/notificationSaga";
 
@@ -30,7 +30,7 @@ function* isolated(workflow: DomainWorkflow) {
   try {
     yield call(workflow);
   } catch (error) {
-    log(`Workflow ${workflow.name} stopped:`, error instanceof Error ? error.message : String(error));
+    log(`Workflow ${workflow.name} stopped:`, describeError(error));
   }
 }
 

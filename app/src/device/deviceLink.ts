@@ -1,4 +1,4 @@
-import { log } from "@/core/log";
+import { log, describeError } from "@/core/log";
 import type { Bluetooth, BluetoothDeviceRecord, BluetoothManager } from "@/platform/ports/bluetooth";
 
 /** Under this identifier the phone keeps the app's links across a restart. */
@@ -46,9 +46,7 @@ export function createDeviceManager(bluetooth: Bluetooth): BluetoothManager {
     log("Cancel restored connection", device.id);
     target
       .cancelDeviceConnection(device.id)
-      .catch((error: unknown) =>
-        log("Cancel restored connection failed:", error instanceof Error ? error.message : String(error)),
-      );
+      .catch((error: unknown) => log("Cancel restored connection failed:", describeError(error)));
   };
   const created = bluetooth.createManager({
     restoreStateIdentifier: BLE_RESTORE_STATE_IDENTIFIER,

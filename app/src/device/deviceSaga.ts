@@ -13,7 +13,7 @@ import {
 
 import { createAlertActions, notificationDeviceWasDisconnected } from "@/alerts/alertState";
 import { AlertState, ConnectionState } from "@/core/constants";
-import { log } from "@/core/log";
+import { log, describeError } from "@/core/log";
 import type { RootState } from "@/core/rootReducer";
 import type { PlatformPorts } from "@/platform/ports";
 import type { BluetoothCharacteristicValue, BluetoothManager } from "@/platform/ports/bluetooth";
@@ -75,8 +75,6 @@ export function* watchReconnectDeviceWhenRelaunch(link: DeviceLink) {
 export function* deviceSaga() {
   yield fork(watchBle);
 }
-
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 interface DisconnectionEvent {
   error: Error | null;
@@ -151,11 +149,11 @@ export function* handleConnection(link: DeviceLink) {
         yield call([manager, manager.cancelDeviceConnection], device.id);
         yield put(updateConnectionStateDisconnected({ disconnectDeviceManual: true }));
       } else {
-        log("Device disconnected:", ended.lost?.error ? messageOf(ended.lost.error) : "no reason given");
+        log("Device disconnected:", ended.lost?.error ? describeError(ended.lost.error) : "no reason given");
         yield put(updateConnectionStateDisconnected());
       }
     } catch (error) {
-      log("Connection failed:", messageOf(error));
+      log("Connection failed:", describeError(error));
       yield put(notificationDeviceWasDisconnected());
       // Back to DISCONNECTED so the user can connect again. Not the "_DISCONNECTED" action: a failed
       // attempt starts no reconnection run of its own.
@@ -201,7 +199,7 @@ export function* listenAlertSignal(link: DeviceLink, device: DeviceRecord) {
       disconnections = disconnectionChannel(manager, device.id);
     } catch (error) {
       // Without it the monitor simply waits on after its link has gone.
-      log("Monitor cannot watch the link:", messageOf(error));
+      log("Monitor cannot watch the link:", describeError(error));
     }
     try {
       yield call([manager, manager.discoverAllServicesAndCharacteristicsForDevice], device.id);
@@ -211,7 +209,7 @@ export function* listenAlertSignal(link: DeviceLink, device: DeviceRecord) {
         device.id,
       )) as EventChannel<NotificationEvent>;
     } catch (error) {
-      log("Monitor failed:", messageOf(error));
+      log("Monitor failed:", describeError(error));
       return;
     }
     while (true) {
@@ -224,7 +222,7 @@ export function* listenAlertSignal(link: DeviceLink, device: DeviceRecord) {
       try {
         yield call(handleNotification, link, next.notification);
       } catch (error) {
-        log("Notification not handled:", messageOf(error));
+        log("Notification not handled:", describeError(error));
       }
     }
   } finally {

@@ -15,7 +15,7 @@ import {
 
 import { notificationReconnectDeviceSuccess } from "@/alerts/alertState";
 import { ConnectionState, DEVICE_SCANNING_TIMEOUT } from "@/core/constants";
-import { log } from "@/core/log";
+import { log, describeError } from "@/core/log";
 import type { RootState } from "@/core/rootReducer";
 import type { PlatformPorts } from "@/platform/ports";
 import type { BluetoothScan } from "@/platform/ports/bluetooth";
@@ -50,7 +50,6 @@ import {
 } from "./deviceState";
 import { SPRAY_LOCAL_NAME } from "./protocol";
 
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 const selectPairedDevice = (state: RootState) => state.deviceState.connectedDevice;
 
 /** The adapter-state probe: reports the adapter's current state once. */
@@ -64,7 +63,7 @@ export function* probeAdapterState(link: DeviceLink) {
     const { state }: { state: BleAdapterState } = yield take(states);
     yield put(updateBleStateAction({ state }));
   } catch (error) {
-    log("Bluetooth state unknown:", messageOf(error));
+    log("Bluetooth state unknown:", describeError(error));
   } finally {
     states?.close();
   }
@@ -176,7 +175,7 @@ export function* scan(link: DeviceLink) {
     let found: DeviceRecord | undefined;
     while (!found) {
       const report: ScanReport = yield take(reports);
-      if ("error" in report) log("Scanning error...", messageOf(report.error));
+      if ("error" in report) log("Scanning error...", describeError(report.error));
       else if (pairedDevice && report.device.id === pairedDevice.id) found = report.device;
       else seen.set(report.device.id, report.device);
     }
@@ -184,7 +183,7 @@ export function* scan(link: DeviceLink) {
     stopScan();
     return found;
   } catch (error) {
-    log("Error", messageOf(error));
+    log("Error", describeError(error));
     return undefined;
   } finally {
     log("Scanning stopped...");
@@ -213,7 +212,7 @@ export function* handleStartScanDevice(link: DeviceLink) {
     yield cancel(scanning);
     yield put(stopScanDevice());
   } catch (error) {
-    log("Scan failed:", messageOf(error));
+    log("Scan failed:", describeError(error));
   }
 }
 
@@ -227,7 +226,7 @@ export function* reconnectStep(link: DeviceLink) {
     yield take(UPDATE_CONNECTION_STATE_CONNECTED);
     yield put(reconnectDeviceSuccess());
   } catch (error) {
-    log("Reconnect failed:", messageOf(error));
+    log("Reconnect failed:", describeError(error));
   }
 }
 
@@ -245,7 +244,7 @@ export function* handleReconnectDevice(
     yield put(notificationReconnectDeviceSuccess());
     yield put(reconnectDeviceFinish());
   } catch (error) {
-    log("Reconnect failed:", messageOf(error));
+    log("Reconnect failed:", describeError(error));
   }
 }
 
@@ -269,6 +268,6 @@ export function* handleReconnectDeviceWhenRelaunch(link: DeviceLink) {
     }
     yield put(reconnectDeviceFinish());
   } catch (error) {
-    log("Reconnect failed:", messageOf(error));
+    log("Reconnect failed:", describeError(error));
   }
 }

@@ -1,4 +1,4 @@
-import { log } from "@/core/log";
+import { log, describeError } from "@/core/log";
 import type { Dialogs } from "@/platform/ports/dialogs";
 import type { Linking } from "@/platform/ports/linking";
 import type {
@@ -93,12 +93,6 @@ export interface LocationTrackerDependencies {
   linking: Linking;
 }
 
-function describe(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  if (typeof error === "object" && error !== null && "message" in error) return String(error.message);
-  return String(error);
-}
-
 /** A usable accuracy is a number other than zero; a fix without one cannot be trusted. */
 function usableAccuracy(accuracy: unknown): number | null {
   if (typeof accuracy !== "number" || !Number.isFinite(accuracy) || accuracy === 0) return null;
@@ -127,7 +121,7 @@ export function createLocationTrackerService({
           onPress: () => {
             linking
               .openSettings()
-              .catch((error: unknown) => log("Cannot open the settings:", describe(error)));
+              .catch((error: unknown) => log("Cannot open the settings:", describeError(error)));
           },
         },
         { text: "No", style: "cancel" },
@@ -154,14 +148,14 @@ export function createLocationTrackerService({
     try {
       return await permissions.check(Permission.ACCESS_FINE_LOCATION);
     } catch (error) {
-      log("Cannot check the location permission:", describe(error));
+      log("Cannot check the location permission:", describeError(error));
       return false;
     }
   }
 
   location
     .configure(BASE_CONFIG)
-    .catch((error: unknown) => log("Cannot configure tracking:", describe(error)));
+    .catch((error: unknown) => log("Cannot configure tracking:", describeError(error)));
   subscribeOwnEvents();
 
   return {

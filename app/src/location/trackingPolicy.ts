@@ -1,7 +1,7 @@
 import { hasCurrentAlert } from "@/alerts/alertHooks";
 import { updateAlertLocationActions } from "@/alerts/alertState";
 import type { AlertRecord } from "@/backend/types";
-import { log } from "@/core/log";
+import { log, describeError } from "@/core/log";
 import { throttle } from "@/core/records";
 
 import { ALERT_PROFILE, IDLE_PROFILE, type LocationTrackerService } from "./locationTrackerService";
@@ -26,10 +26,6 @@ type Dispatch = (
   action: ReturnType<typeof updateAlertLocationActions> | ReturnType<typeof updateLocation>,
 ) => unknown;
 
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 const isEmptyRecord = (record: unknown): boolean =>
   record === null || record === undefined || typeof record !== "object" || Object.keys(record).length === 0;
 
@@ -49,7 +45,7 @@ export function createTrackingPolicy({
   let chain: Promise<unknown> = Promise.resolve();
   let current: { ended: boolean; cancel(): void } | null = null;
   const after = (step: () => Promise<unknown>, failure: string) => {
-    chain = chain.then(step).catch((error: unknown) => log(failure, describe(error)));
+    chain = chain.then(step).catch((error: unknown) => log(failure, describeError(error)));
   };
 
   function stop() {

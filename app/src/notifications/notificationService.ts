@@ -1,5 +1,5 @@
 import { HexAlertMessage } from "@/core/constants";
-import { log } from "@/core/log";
+import { log, describeError } from "@/core/log";
 import type { LocalNotification, LocalNotifications } from "@/platform/ports/localNotifications";
 import { translate, type TxKeyPath } from "@/ui/i18n/translate";
 
@@ -39,10 +39,6 @@ export interface NotificationService {
   pushLocalNotification(fields: NotificationFields): string;
 }
 
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /** Ticker and title carry the title text, message and expanded text the message text. */
 function texts(title: TxKeyPath, message: TxKeyPath): NotificationFields {
   const titleText = translate(title);
@@ -74,7 +70,7 @@ export function createNotificationService(localNotifications: LocalNotifications
     try {
       localNotifications.post({ ...NOTIFICATION_DEFAULTS, id, ...fields });
     } catch (error) {
-      log("Cannot post a notification:", describe(error));
+      log("Cannot post a notification:", describeError(error));
     }
     return id;
   }
@@ -87,7 +83,7 @@ export function createNotificationService(localNotifications: LocalNotifications
     try {
       localNotifications.remove(id);
     } catch (error) {
-      log("Cannot remove a notification:", describe(error));
+      log("Cannot remove a notification:", describeError(error));
     }
   }
 
@@ -98,7 +94,7 @@ export function createNotificationService(localNotifications: LocalNotifications
         if (shown.userInfo.id !== undefined && !postedThisRun.has(shown.id)) remove(shown.id);
       }
     } catch (error) {
-      log("Cannot list the shown notifications:", describe(error));
+      log("Cannot list the shown notifications:", describeError(error));
     }
   }
 

@@ -1,15 +1,11 @@
 import * as Notifications from "expo-notifications";
 
-import { log } from "@/core/log";
+import { log, describeError } from "@/core/log";
 import type {
   DeliveredNotification,
   LocalNotification,
   LocalNotifications,
 } from "@/platform/ports/localNotifications";
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function asDelivered(notification: Notifications.Notification): DeliveredNotification {
   const { identifier, content } = notification.request;
@@ -42,7 +38,7 @@ export const nativeLocalNotifications = {
     if (config.popInitialNotification) {
       Notifications.getLastNotificationResponseAsync()
         .then((response) => response && config.onNotification(asDelivered(response.notification)))
-        .catch((error: unknown) => log("Cannot read the opening notification:", describe(error)));
+        .catch((error: unknown) => log("Cannot read the opening notification:", describeError(error)));
     }
     if (config.requestPermissions) {
       Notifications.requestPermissionsAsync({
@@ -51,7 +47,7 @@ export const nativeLocalNotifications = {
           allowBadge: config.permissions.badge,
           allowSound: config.permissions.sound,
         },
-      }).catch((error: unknown) => log("Cannot ask for notification permission:", describe(error)));
+      }).catch((error: unknown) => log("Cannot ask for notification permission:", describeError(error)));
     }
   },
   post(notification: LocalNotification) {
@@ -70,11 +66,11 @@ export const nativeLocalNotifications = {
         sticky: notification.ongoing ?? false,
       },
       trigger: null,
-    }).catch((error: unknown) => log("Cannot post a notification:", describe(error)));
+    }).catch((error: unknown) => log("Cannot post a notification:", describeError(error)));
   },
   remove(id) {
     Notifications.dismissNotificationAsync(id).catch((error: unknown) =>
-      log("Cannot remove a notification:", describe(error)),
+      log("Cannot remove a notification:", describeError(error)),
     );
   },
   async getDelivered() {

@@ -2,7 +2,7 @@ import * as Location from "expo-location";
 import * as TaskManager from "expo-task-manager";
 import { AppState } from "react-native";
 
-import { log } from "@/core/log";
+import { log, describeError } from "@/core/log";
 import type {
   DesiredAccuracy,
   FixOptions,
@@ -93,7 +93,7 @@ function serial<T>(operation: () => Promise<T>): Promise<T> {
 }
 
 function locationError(error: unknown): LocationError {
-  const message = error instanceof Error ? error.message : String(error);
+  const message = describeError(error);
   const code = /permission|authoriz/i.test(message) ? 1 : 2;
   return { code, message };
 }
@@ -134,7 +134,7 @@ async function reportAuthorization() {
     lastAuthorization = status;
     emit("authorization", status);
   } catch (error) {
-    log("Cannot read the location permission:", error instanceof Error ? error.message : String(error));
+    log("Cannot read the location permission:", describeError(error));
   }
 }
 AppState.addEventListener("change", (state) => {
