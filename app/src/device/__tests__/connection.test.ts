@@ -197,6 +197,26 @@ describe("trigger signal", () => {
     expect(test.newActions()).toEqual(["CREATE_ALERT_REQUEST"]);
   });
 
+  // Both edges of the 3000 ms window, measured from the raise: one millisecond short of it the press
+  // is dropped, and once 3000 ms have passed it raises again.
+  it.each([
+    ["1 ms before the window ends is dropped", 2999, []],
+    ["as the window ends raises again", 3000, ["CREATE_ALERT_REQUEST"]],
+  ])("a second press %s", async (_case, sinceRaise, expected) => {
+    const { test, spray } = await connectedApp();
+    spray.fire();
+    await advance(100);
+    expect(test.newActions()).toEqual(["CREATE_ALERT_REQUEST"]);
+    failAlertCreation(test);
+    test.newActions();
+
+    // Both presses take the same time to reach the app, so the raises are as far apart as the presses.
+    await advance(sinceRaise - 100);
+    spray.fire();
+    await advance(100);
+    expect(test.newActions()).toEqual(expected);
+  });
+
   it("raises nothing while ALERTING, and a signal dropped for that does not start a window", async () => {
     const { test, spray } = await connectedApp();
 
