@@ -120,6 +120,45 @@ export async function startTestServer(): Promise<TestServer> {
   };
 }
 
+/**
+ * A fresh test server for every test of the file, through one handle the tests keep. A request
+ * that an earlier test's application sends late (an answer it never waited for, a fetch a success
+ * set off) goes to that test's server, so a test's log holds only the requests it caused. The
+ * earlier server closes only once the next one listens, so the two never share a port; closing it
+ * drops the requests still held open on it.
+ */
+export function testServerPerTest(): TestServer {
+  let current: TestServer | undefined;
+  const now = () => {
+    if (!current) throw new Error("The test server exists only while a test runs");
+    return current;
+  };
+  beforeEach(async () => {
+    const previous = current;
+    current = await startTestServer();
+    await previous?.close();
+  });
+  afterAll(async () => {
+    await current?.close();
+    current = undefined;
+  });
+  return {
+    get origin() {
+      return now().origin;
+    },
+    get apiUrl() {
+      return now().apiUrl;
+    },
+    get requests() {
+      return now().requests;
+    },
+    on: (method, url, handler) => now().on(method, url, handler),
+    reply: (method, url, status, body) => now().reply(method, url, status, body),
+    reset: () => now().reset(),
+    close: () => now().close(),
+  };
+}
+
 /** A port on 127.0.0.1 where nothing listens: connections to it are refused. */
 export async function refusedPort(): Promise<number> {
   const server = createServer();

@@ -3,19 +3,11 @@ import type { UserRecord } from "@/backend/types";
 import type { SimulatedPhone } from "@/platform/sim";
 import { startTestApplication } from "@test/app";
 import { holdAnswers } from "@test/heldAnswers";
-import { startTestServer, type TestServer } from "@test/httpServer";
+import { testServerPerTest } from "@test/httpServer";
 import { createActionRecorder } from "@test/recorder";
 import { waitForAction, waitUntil } from "@test/wait";
 
-let server: TestServer;
-
-beforeAll(async () => {
-  server = await startTestServer();
-});
-
-afterEach(() => server.reset());
-
-afterAll(() => server.close());
+const server = testServerPerTest();
 
 const LOGIN = "/api/auth/login";
 const credentials = { phone: "+15555550100", password: "correct horse" };
@@ -58,7 +50,7 @@ function recordSecureStore(phone: SimulatedPhone) {
 
 describe("login", () => {
   it("logs a set-up user in: token kept, installation tagged, LOGIN_SUCCESS then SAVE_USER", async () => {
-    const { store, lab, recorder, nextAuthorization } = await startApp();
+    const { store, lab, recorder, nextAuthorization, loginRequests } = await startApp();
     server.reply("POST", LOGIN, 200, { user: complete, accessToken: "token-1" });
 
     store.dispatch(loginActions.REQUEST(credentials));
@@ -69,7 +61,7 @@ describe("login", () => {
       "LOGIN_SUCCESS",
       "SAVE_USER",
     ]);
-    expect(server.requests[0].json).toEqual(credentials);
+    expect(loginRequests().map((request) => request.json)).toEqual([credentials]);
     expect(store.getState().authState).toEqual({ ...initialAuth, isUserLoggedIn: true });
     expect(store.getState().userState.currentUser).toEqual(complete);
     expect(lab.secureStorage.entries()).toEqual({ token: "token-1" });

@@ -19,19 +19,11 @@ import type { UserRecord } from "@/backend/types";
 import { createSimulatedPhone, type SimulatedPhone } from "@/platform/sim";
 import { startTestApplication } from "@test/app";
 import { holdAnswers } from "@test/heldAnswers";
-import { startTestServer, type TestServer } from "@test/httpServer";
+import { testServerPerTest } from "@test/httpServer";
 import { createActionRecorder } from "@test/recorder";
 import { waitForAction, waitUntil } from "@test/wait";
 
-let server: TestServer;
-
-beforeAll(async () => {
-  server = await startTestServer();
-});
-
-afterEach(() => server.reset());
-
-afterAll(() => server.close());
+const server = testServerPerTest();
 
 const user: UserRecord = {
   _id: "u1",
@@ -65,6 +57,10 @@ async function startApp(phone: SimulatedPhone = phoneWithUser()) {
   const last = (type: string) => recorder.seen.filter((action) => action.type === type).at(-1);
   return { ...started, store, recorder, userState, last };
 }
+
+/** The bodies of the requests this test's application sent to `url`, oldest first. */
+const bodiesSentTo = (url: string) =>
+  server.requests.filter((request) => request.url === url).map((request) => request.json);
 
 const rejection = {
   message: [{ constraints: { isIn: "verificationMethod must be sms or call", other: "second rule" } }],
@@ -278,7 +274,7 @@ describe("sign-up", () => {
     await waitForAction(recorder, "CREATE_ACCOUNT_SUCCESS");
     await app.persistence.flush();
 
-    expect(server.requests[0].json).toEqual(form);
+    expect(bodiesSentTo("/api/auth/register")).toEqual([form]);
     expect(userState()).toEqual({ loading: false, currentUser: created, data: created });
     expect(store.getState().authState.isUserLoggedIn).toBe(false);
     expect(lab.secureStorage.entries()).toEqual({ token: "signup-token" });
@@ -343,7 +339,7 @@ describe("password check", () => {
     store.dispatch(checkPasswordActions.REQUEST({ password: "pw" }));
     await waitForAction(recorder, type);
 
-    expect(server.requests[0].json).toEqual({ password: "pw" });
+    expect(bodiesSentTo("/api/users/check-password")).toEqual([{ password: "pw" }]);
     expect(last(type)?.payload).toEqual(payload);
     // Screens tell the outcome by data.type: a wrong password's error still has kind "ok".
     expect(userState().data).toEqual({ type, ...payload });

@@ -5,20 +5,11 @@ import {
   refusedPort,
   sendJson,
   sendText,
-  startTestServer,
   type Handler,
-  type TestServer,
+  testServerPerTest,
 } from "@test/httpServer";
 
-let server: TestServer;
-
-beforeAll(async () => {
-  server = await startTestServer();
-});
-
-afterEach(() => server.reset());
-
-afterAll(() => server.close());
+const server = testServerPerTest();
 
 /** A set-up client on the test server; a short time-out keeps the hanging-server case quick. */
 function apiOn(url = server.apiUrl, tokens?: TokenSource): Api {

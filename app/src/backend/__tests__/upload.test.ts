@@ -2,24 +2,9 @@ import { randomBytes } from "node:crypto";
 
 import { Api } from "@/backend/api";
 import type { UploadFile } from "@/backend/types";
-import {
-  misbehave,
-  parseMultipart,
-  sendText,
-  startTestServer,
-  type Handler,
-  type TestServer,
-} from "@test/httpServer";
+import { misbehave, parseMultipart, sendText, type Handler, testServerPerTest } from "@test/httpServer";
 
-let server: TestServer;
-
-beforeAll(async () => {
-  server = await startTestServer();
-});
-
-afterEach(() => server.reset());
-
-afterAll(() => server.close());
+const server = testServerPerTest();
 
 const FORM_INFO = "/api/photos/presigned-post-data";
 const STORE = "/store/halvo-photos";
