@@ -21,7 +21,7 @@ export interface DeviceTestOptions {
   paired?: DeviceRecord;
 }
 
-/** What the spray link's tests watch: the device actions and the alert and notification events it raises. */
+/** What the device workflow's tests watch: the device actions and the alert and notification events it raises. */
 const WATCHED = new Set<string>([
   ...(Object.values(device) as unknown[]).filter((value): value is string => typeof value === "string"),
   "CREATE_ALERT_REQUEST",
@@ -54,7 +54,7 @@ export function describeAction(action: AnyAction): string {
 }
 
 /**
- * The whole app on a simulated phone, restored and with an action recorder, for the spray link's
+ * The whole app on a simulated phone, restored and with an action recorder, for the device workflow's
  * tests. Call `jest.useFakeTimers()` first: the simulated stack keeps its time with timers. The alert
  * workflow does not run: the tests play its part, so that the alert status is theirs to set.
  */

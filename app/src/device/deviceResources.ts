@@ -30,7 +30,7 @@ export function createAlertRaiseWindow(now: () => number = () => performance.now
 }
 
 /** What every device task shares: the one Bluetooth manager and the alert raise window. */
-export interface DeviceLink {
+export interface DeviceResources {
   manager: BluetoothManager;
   raiseWindow: AlertRaiseWindow;
 }

@@ -18,7 +18,7 @@ import type { RootState } from "@/core/rootReducer";
 import type { PlatformPorts } from "@/platform/ports";
 import type { BluetoothCharacteristicValue, BluetoothManager } from "@/platform/ports/bluetooth";
 
-import { createAlertRaiseWindow, createDeviceManager, type DeviceLink } from "./deviceLink";
+import { createAlertRaiseWindow, createDeviceManager, type DeviceResources } from "./deviceResources";
 import {
   CONNECT_DEVICE,
   DISCONNECT_DEVICE,
@@ -36,7 +36,7 @@ import { decodeNotification, SPRAY_NOTIFY_CHARACTERISTIC_UUID, SPRAY_SERVICE_UUI
 import { handleReconnectDevice, handleReconnectDeviceWhenRelaunch, handleStartScanDevice } from "./scanSaga";
 
 /**
- * The spray link, for the life of the process: one Bluetooth manager, three watchers and the
+ * The device workflow, for the life of the process: one Bluetooth manager, three watchers and the
  * connection loop.
  *
  * | Watcher                            | Kind        | On                                     |
@@ -49,29 +49,29 @@ import { handleReconnectDevice, handleReconnectDeviceWhenRelaunch, handleStartSc
 export function* watchBle() {
   const platform: PlatformPorts = yield getContext("platform");
   // Created here rather than at load: one manager per running app, and none in a web build.
-  const link: DeviceLink = {
+  const resources: DeviceResources = {
     manager: createDeviceManager(platform.bluetooth),
     raiseWindow: createAlertRaiseWindow(),
   };
-  yield fork(watchStartScanDevice, link);
-  yield fork(watchDeviceDisconnect, link);
-  yield fork(watchReconnectDeviceWhenRelaunch, link);
-  yield fork(handleConnection, link);
+  yield fork(watchStartScanDevice, resources);
+  yield fork(watchDeviceDisconnect, resources);
+  yield fork(watchReconnectDeviceWhenRelaunch, resources);
+  yield fork(handleConnection, resources);
 }
 
-export function* watchStartScanDevice(link: DeviceLink) {
-  yield takeLatest(SCAN_DEVICE_START, handleStartScanDevice, link);
+export function* watchStartScanDevice(resources: DeviceResources) {
+  yield takeLatest(SCAN_DEVICE_START, handleStartScanDevice, resources);
 }
 
-export function* watchDeviceDisconnect(link: DeviceLink) {
-  yield takeLatest(UPDATE_CONNECTION_STATE_DISCONNECTED, handleReconnectDevice, link);
+export function* watchDeviceDisconnect(resources: DeviceResources) {
+  yield takeLatest(UPDATE_CONNECTION_STATE_DISCONNECTED, handleReconnectDevice, resources);
 }
 
-export function* watchReconnectDeviceWhenRelaunch(link: DeviceLink) {
-  yield takeLatest(RECONNECT_DEVICE_WHEN_RELAUNCH, handleReconnectDeviceWhenRelaunch, link);
+export function* watchReconnectDeviceWhenRelaunch(resources: DeviceResources) {
+  yield takeLatest(RECONNECT_DEVICE_WHEN_RELAUNCH, handleReconnectDeviceWhenRelaunch, resources);
 }
 
-/** The workflow of the spray link: connection loop, monitor, scanning and reconnection. */
+/** The device workflow: connection loop, monitor, scanning and reconnection. */
 export function* deviceSaga() {
   yield fork(watchBle);
 }
@@ -112,8 +112,8 @@ type ConnectDevice = ReturnType<typeof connectDeviceAction>;
  * not seen; a "DISCONNECT_DEVICE" that arrives while the link is being made is held in the action
  * queue and acted on once the link is up.
  */
-export function* handleConnection(link: DeviceLink) {
-  const { manager } = link;
+export function* handleConnection(resources: DeviceResources) {
+  const { manager } = resources;
   while (true) {
     const { payload }: Partial<ConnectDevice> = yield take(CONNECT_DEVICE);
     const device = payload?.device;
@@ -139,7 +139,7 @@ export function* handleConnection(link: DeviceLink) {
       yield call([manager, manager.discoverAllServicesAndCharacteristicsForDevice], device.id);
       yield put(updateConnectionStateConnected(device));
       // The monitor outlives this attempt; it ends by itself once its link has dropped.
-      yield fork(listenAlertSignal, link, device);
+      yield fork(listenAlertSignal, resources, device);
       const ended: { request?: unknown; lost?: DisconnectionEvent } = yield race({
         request: take(disconnectRequests),
         lost: take(disconnections),
@@ -168,30 +168,30 @@ export function* handleConnection(link: DeviceLink) {
 const selectAlertStatus = (state: RootState) => state.alertState.alertStatus;
 
 /** Raises an alert for the trigger, unless one is under way or was raised in the last 3000 ms. */
-function* raiseAlertFromTrigger(link: DeviceLink) {
+function* raiseAlertFromTrigger(resources: DeviceResources) {
   const alertStatus: AlertState = yield select(selectAlertStatus);
   if (alertStatus === AlertState.ALERTING) return;
-  if (!link.raiseWindow.tryRaise()) {
+  if (!resources.raiseWindow.tryRaise()) {
     log("Trigger signal dropped: an alert was raised less than 3000 ms ago");
     return;
   }
   yield put(createAlertActions.REQUEST({ isTriggerByDevice: true }));
 }
 
-function* handleNotification(link: DeviceLink, event: NotificationEvent) {
+function* handleNotification(resources: DeviceResources, event: NotificationEvent) {
   // Errors (such as the one the stack reports when the link drops) carry no characteristic.
   if (!event.characteristic) return;
   const notification = decodeNotification(event.characteristic.value);
   if (notification.kind === "trigger") {
-    yield call(raiseAlertFromTrigger, link);
+    yield call(raiseAlertFromTrigger, resources);
   } else if (notification.kind === "battery") {
     yield put(updateDeviceBatteryAction({ batteryRemain: notification.level }));
   }
 }
 
 /** The monitor of one link that came up: decodes the spray's notifications. */
-export function* listenAlertSignal(link: DeviceLink, device: DeviceRecord) {
-  const { manager } = link;
+export function* listenAlertSignal(resources: DeviceResources, device: DeviceRecord) {
+  const { manager } = resources;
   let disconnections: EventChannel<DisconnectionEvent> | undefined;
   let notifications: EventChannel<NotificationEvent> | undefined;
   try {
@@ -220,7 +220,7 @@ export function* listenAlertSignal(link: DeviceLink, device: DeviceRecord) {
         : race({ notification: take(notifications) });
       if (!next.notification) return;
       try {
-        yield call(handleNotification, link, next.notification);
+        yield call(handleNotification, resources, next.notification);
       } catch (error) {
         log("Notification not handled:", describeError(error));
       }

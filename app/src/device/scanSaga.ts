@@ -26,7 +26,7 @@ import {
   type Permissions,
 } from "@/platform/ports/permissions";
 
-import type { DeviceLink } from "./deviceLink";
+import type { DeviceResources } from "./deviceResources";
 import {
   BLE_STATE_UPDATED,
   DEVICE_FOUND,
@@ -53,11 +53,11 @@ import { SPRAY_LOCAL_NAME } from "./protocol";
 const selectPairedDevice = (state: RootState) => state.deviceState.connectedDevice;
 
 /** The adapter-state probe: reports the adapter's current state once. */
-export function* probeAdapterState(link: DeviceLink) {
+export function* probeAdapterState(resources: DeviceResources) {
   let states: EventChannel<{ state: BleAdapterState }> | undefined;
   try {
     states = eventChannel<{ state: BleAdapterState }>((emit) => {
-      const subscription = link.manager.onStateChange((state) => emit({ state }), true);
+      const subscription = resources.manager.onStateChange((state) => emit({ state }), true);
       return () => subscription.remove();
     }, buffers.expanding());
     const { state }: { state: BleAdapterState } = yield take(states);
@@ -86,8 +86,8 @@ type ScanningTrigger = Extract<
  * link down" whatever the slice holds; every action that leaves that condition true starts one more
  * scan task (the probe of another handler counts too).
  */
-export function* handleScanning(link: DeviceLink) {
-  yield fork(probeAdapterState, link);
+export function* handleScanning(resources: DeviceResources) {
+  yield fork(probeAdapterState, resources);
   let adapter: BleAdapterState = "Unknown";
   let connection: ConnectionState = ConnectionState.DISCONNECTED;
   const queue: Channel<ScanningTrigger> = yield actionChannel(
@@ -108,7 +108,7 @@ export function* handleScanning(link: DeviceLink) {
       else connection = ConnectionState.DISCONNECTED;
       const isLinkDown =
         connection === ConnectionState.DISCONNECTING || connection === ConnectionState.DISCONNECTED;
-      if (adapter === "PoweredOn" && isLinkDown) yield fork(scan, link);
+      if (adapter === "PoweredOn" && isLinkDown) yield fork(scan, resources);
     }
   } finally {
     queue.close();
@@ -144,8 +144,8 @@ type ScanReport = { error: Error } | { device: DeviceRecord };
  * One scan for sprays. It ends by itself only when it sees the paired spray; otherwise it runs until
  * cancelled and then reports every spray it saw.
  */
-export function* scan(link: DeviceLink) {
-  const { manager } = link;
+export function* scan(resources: DeviceResources) {
+  const { manager } = resources;
   // Sprays by id in the order first seen; a later advertisement replaces the record in place.
   const seen = new Map<string, DeviceRecord>();
   let pairedDevice: DeviceRecord | undefined;
@@ -204,9 +204,9 @@ export function* scan(link: DeviceLink) {
 }
 
 /** The scan the user starts from the device tab: 30000 ms, or until a spray is reported. */
-export function* handleStartScanDevice(link: DeviceLink) {
+export function* handleStartScanDevice(resources: DeviceResources) {
   try {
-    const scanning: Task = yield fork(handleScanning, link);
+    const scanning: Task = yield fork(handleScanning, resources);
     yield race({ timeout: delay(DEVICE_SCANNING_TIMEOUT), found: take(DEVICE_FOUND) });
     // The cancelled scan tasks report what they saw before "SCAN_DEVICE_STOP" goes out.
     yield cancel(scanning);
@@ -217,9 +217,9 @@ export function* handleStartScanDevice(link: DeviceLink) {
 }
 
 /** Scans until some scan reports a spray, then connects to it; no time limit. */
-export function* reconnectStep(link: DeviceLink) {
+export function* reconnectStep(resources: DeviceResources) {
   try {
-    const scanning: Task = yield fork(handleScanning, link);
+    const scanning: Task = yield fork(handleScanning, resources);
     const { payload }: ReturnType<typeof foundDeviceAction> = yield take(DEVICE_FOUND);
     yield cancel(scanning);
     yield put(connectDeviceAction({ device: payload.device }));
@@ -232,13 +232,13 @@ export function* reconnectStep(link: DeviceLink) {
 
 /** After a link loss: bring the spray back. A disconnection the user asked for starts nothing. */
 export function* handleReconnectDevice(
-  link: DeviceLink,
+  resources: DeviceResources,
   action: ReturnType<typeof updateConnectionStateDisconnected>,
 ) {
   if ("payload" in action && action.payload?.disconnectDeviceManual) return;
   try {
     yield put(reconnectDeviceStart());
-    yield fork(reconnectStep, link);
+    yield fork(reconnectStep, resources);
     yield take(RECONNECT_DEVICE_SUCCESS);
     log("Reconnect device successfully..");
     yield put(notificationReconnectDeviceSuccess());
@@ -252,12 +252,12 @@ export function* handleReconnectDevice(
  * At start and every minute while the link is down. The reconnect step goes on after a user scan
  * ends this run's wait, until it connects or the next run replaces this one.
  */
-export function* handleReconnectDeviceWhenRelaunch(link: DeviceLink) {
+export function* handleReconnectDeviceWhenRelaunch(resources: DeviceResources) {
   try {
     const pairedDevice: DeviceRecord | undefined = yield select(selectPairedDevice);
     if (!pairedDevice) return;
     yield put(reconnectDeviceStart());
-    yield fork(reconnectStep, link);
+    yield fork(reconnectStep, resources);
     const ended: { success?: unknown; scan?: unknown } = yield race({
       success: take(RECONNECT_DEVICE_SUCCESS),
       scan: take(SCAN_DEVICE_START),
