@@ -1,13 +1,13 @@
 import { create, type ApiResponse, type ApisauceInstance } from "apisauce";
-import type { AxiosProgressEvent, AxiosResponse } from "axios";
-import { XMLParser } from "fast-xml-parser";
+import type { AxiosResponse } from "axios";
 
 import { hasMembers, isListOf, isRecord, isString, type Guard } from "@/core/guards";
 import { log, describeError } from "@/core/log";
 import { DEFAULT_SETTINGS } from "@/core/settings";
 import type { LocationRecord } from "@/location/locationState";
 
-import { getGeneralApiProblem } from "./apiProblem";
+import { getGeneralApiProblem, unknownProblem } from "./apiProblem";
+import { uploadPhoto } from "./services/photoUpload";
 import type {
   AccountForm,
   AlertData,
@@ -54,9 +54,6 @@ export interface ApiConfig {
 
 export const DEFAULT_API_CONFIG: ApiConfig = { url: DEFAULT_SETTINGS.apiUrl, timeout: 10000 };
 
-/** The object store can be slow to take a whole photo over a phone's uplink. */
-export const UPLOAD_TIMEOUT = 60000;
-
 /** Where the request hook finds the access token before each request. */
 export interface TokenSource {
   load(): Promise<string | null>;
@@ -98,10 +95,6 @@ const readSession = read(isSession, (body): SessionData => ({
   accessToken: body.accessToken,
 }));
 
-function unknownProblem(message: string): ApiFailureRecord {
-  return getGeneralApiProblem({ problem: "UNKNOWN_ERROR", data: { message } }) as ApiFailureRecord;
-}
-
 /**
  * A record id as one path segment. Encoding keeps "/", "?" and "#" inside the segment; "." and ".."
  * cannot be encoded away (URL parsers resolve "%2E" as a dot too), so they are never sent.
@@ -111,83 +104,12 @@ function pathSegment(id: unknown): string | null {
   return encodeURIComponent(id);
 }
 
-/** The form's address and the object key, joined by exactly one "/". */
-function joinUrl(url: string, key: string): string {
-  return `${url.replace(/\/+$/, "")}/${key.replace(/^\/+/, "")}`;
-}
-
-const xmlParser = new XMLParser({
-  preserveOrder: true,
-  ignoreAttributes: true,
-  removeNSPrefix: true,
-  parseTagValue: false,
-});
-
-type XmlNode = Record<string, unknown>;
-
-function xmlText(nodes: unknown): string {
-  if (!Array.isArray(nodes)) return "";
-  return nodes
-    .map((node: XmlNode) =>
-      Object.entries(node)
-        .map(([name, value]) => (name === "#text" ? String(value) : name === ":@" ? "" : xmlText(value)))
-        .join(""),
-    )
-    .join("");
-}
-
-function findXmlElement(nodes: unknown, name: string): unknown[] | undefined {
-  if (!Array.isArray(nodes)) return undefined;
-  for (const node of nodes as XmlNode[]) {
-    for (const [tag, children] of Object.entries(node)) {
-      if (tag === "#text" || tag === ":@") continue;
-      if (tag === name) return children as unknown[];
-      const found = findXmlElement(children, name);
-      if (found) return found;
-    }
-  }
-  return undefined;
-}
-
-/** The text of the first `Message` element of an S3-style XML error body. */
-export function xmlErrorMessage(body: unknown): string | undefined {
-  if (typeof body !== "string" || body.trim() === "") return undefined;
-  try {
-    const element = findXmlElement(xmlParser.parse(body), "Message");
-    const text = element === undefined ? "" : xmlText(element).trim();
-    return text === "" ? undefined : text;
-  } catch {
-    return undefined;
-  }
-}
-
-/**
- * Adds the picked file as the form's last field. React Native's FormData reads the file from its
- * address itself; a browser's FormData needs the bytes: the web image picker hands them over as
- * `file`, and any other address (blob: or data:) gives them through fetch.
- */
-async function appendFile(form: FormData, file: UploadFile): Promise<void> {
-  const name = file.name ?? "photo";
-  if (typeof (form as { getParts?: unknown }).getParts === "function") {
-    form.append("file", { uri: file.uri, type: file.type, name } as unknown as Blob);
-    return;
-  }
-  let bytes = file.file;
-  if (!bytes) {
-    const response = await fetch(file.uri);
-    if (!response.ok) throw new Error(`Cannot read the picked file (${response.status})`);
-    bytes = await response.blob();
-  }
-  form.append("file", file.type && !bytes.type ? new Blob([bytes], { type: file.type }) : bytes, name);
-}
-
 /**
  * The one client of the Halvo REST server. Every operation resolves to a result record; nothing
  * it does throws to the caller.
  */
 export class Api {
   private secure: Client | null = null;
-  private plain: Client | null = null;
 
   constructor(
     readonly config: ApiConfig = DEFAULT_API_CONFIG,
@@ -213,9 +135,6 @@ export class Api {
       (error) => Promise.reject(error),
     );
     this.secure = secure;
-    // The object store authorises the upload by the presigned form alone; our bearer token must
-    // never reach it.
-    this.plain = create({ baseURL: undefined, timeout: UPLOAD_TIMEOUT });
   }
 
   /** The authenticated client; exists once `setup` has run. */
@@ -393,35 +312,8 @@ export class Api {
   }
 
   /** Sends a picked photo to the object store through a presigned form from the server. */
-  async uploadFile(file: UploadFile, progress?: UploadProgress): Promise<ResultRecord<UploadedData>> {
-    const info = await this.getUploadInfo();
-    if (info.kind !== "ok") return info;
-    const { url, fields } = info.data;
-    try {
-      const form = new FormData();
-      form.append("acl", "public-read");
-      for (const [name, value] of Object.entries(fields)) form.append(name, value);
-      await appendFile(form, file);
-
-      const onUploadProgress = progress
-        ? (event: AxiosProgressEvent) => {
-            if (event.total) progress(Math.min(1, Math.max(0, event.loaded / event.total)));
-          }
-        : undefined;
-      if (!this.plain) throw new Error("The REST client is used before its setup");
-      const response = await this.plain.post(url, form, {
-        // A JSON content type would make the HTTP layer send the form as JSON; the boundary is
-        // added by the layer itself.
-        headers: { "Content-Type": "multipart/form-data" },
-        onUploadProgress,
-      });
-      if (response.ok) return { kind: "ok", url: joinUrl(url, fields.key) };
-      return unknownProblem(
-        xmlErrorMessage(response.data) ?? response.originalError?.message ?? String(response.problem),
-      );
-    } catch (error) {
-      return unknownProblem(describeError(error));
-    }
+  uploadFile(file: UploadFile, progress?: UploadProgress): Promise<ResultRecord<UploadedData>> {
+    return uploadPhoto(() => this.getUploadInfo(), file, progress);
   }
 
   getTrustedContacts(): Promise<ResultRecord<TrustedContactsData>> {

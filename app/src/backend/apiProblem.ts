@@ -65,3 +65,8 @@ export function getGeneralApiProblem(response: ProblemResponse): ApiFailureRecor
       return null;
   }
 }
+
+/** A failure of the exchange itself, described by `message`, mapped as the HTTP layer's "UNKNOWN_ERROR". */
+export function unknownProblem(message: string): ApiFailureRecord {
+  return getGeneralApiProblem({ problem: "UNKNOWN_ERROR", data: { message } }) as ApiFailureRecord;
+}
