@@ -33,11 +33,16 @@ import {
   type DeviceRecord,
 } from "./deviceState";
 import { decodeNotification, SPRAY_NOTIFY_CHARACTERISTIC_UUID, SPRAY_SERVICE_UUID } from "./protocol";
-import { handleReconnectDevice, handleReconnectDeviceWhenRelaunch, handleStartScanDevice } from "./scanSaga";
+import {
+  handleReconnectDevice,
+  handleReconnectDeviceWhenRelaunch,
+  handleStartScanDevice,
+  watchAdapterState,
+} from "./scanSaga";
 
 /**
- * The device workflow, for the life of the process: one Bluetooth manager, three watchers and the
- * connection loop.
+ * The device workflow, for the life of the process: one Bluetooth manager, three watchers, the
+ * connection loop and the adapter watcher.
  *
  * | Watcher                            | Kind        | On                                     |
  * |------------------------------------|-------------|----------------------------------------|
@@ -45,6 +50,7 @@ import { handleReconnectDevice, handleReconnectDeviceWhenRelaunch, handleStartSc
  * | `watchDeviceDisconnect`            | latest-wins | "UPDATE_CONNECTION_STATE_DISCONNECTED" |
  * | `watchReconnectDeviceWhenRelaunch` | latest-wins | "RECONNECT_DEVICE_WHEN_RELAUNCH"       |
  * | `handleConnection`                 | loop        | "CONNECT_DEVICE"                       |
+ * | `watchAdapterState`                | event queue | the adapter switched on                |
  */
 export function* watchBle() {
   const platform: PlatformPorts = yield getContext("platform");
@@ -57,6 +63,7 @@ export function* watchBle() {
   yield fork(watchDeviceDisconnect, resources);
   yield fork(watchReconnectDeviceWhenRelaunch, resources);
   yield fork(handleConnection, resources);
+  yield fork(watchAdapterState, resources);
 }
 
 export function* watchStartScanDevice(resources: DeviceResources) {

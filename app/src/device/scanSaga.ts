@@ -18,7 +18,7 @@ import { ConnectionState, DEVICE_SCANNING_TIMEOUT } from "@/core/constants";
 import { log, describeError } from "@/core/log";
 import type { RootState } from "@/core/rootReducer";
 import type { PlatformPorts } from "@/platform/ports";
-import type { BluetoothScan } from "@/platform/ports/bluetooth";
+import type { BluetoothManager, BluetoothScan } from "@/platform/ports/bluetooth";
 import {
   BLUETOOTH_RUNTIME_API_LEVEL,
   Permission,
@@ -45,6 +45,7 @@ import {
   updateBleStateAction,
   type BleAdapterState,
   type DeviceAction,
+  type DeviceState,
   type DeviceRecord,
   type updateConnectionStateDisconnected,
 } from "./deviceState";
@@ -52,18 +53,51 @@ import { SPRAY_LOCAL_NAME } from "./protocol";
 
 const selectPairedDevice = (state: RootState) => state.deviceState.connectedDevice;
 
+/** The adapter's states as the stack reports them, queued without limit; the current one first if asked. */
+export function adapterStateChannel(manager: BluetoothManager, emitCurrentState: boolean) {
+  return eventChannel<{ state: BleAdapterState }>((emit) => {
+    const subscription = manager.onStateChange((state) => emit({ state }), emitCurrentState);
+    return () => subscription.remove();
+  }, buffers.expanding());
+}
+
 /** The adapter-state probe: reports the adapter's current state once. */
 export function* probeAdapterState(resources: DeviceResources) {
   let states: EventChannel<{ state: BleAdapterState }> | undefined;
   try {
-    states = eventChannel<{ state: BleAdapterState }>((emit) => {
-      const subscription = resources.manager.onStateChange((state) => emit({ state }), true);
-      return () => subscription.remove();
-    }, buffers.expanding());
+    states = adapterStateChannel(resources.manager, true);
     const { state }: { state: BleAdapterState } = yield take(states);
     yield put(updateBleStateAction({ state }));
   } catch (error) {
     log("Bluetooth state unknown:", describeError(error));
+  } finally {
+    states?.close();
+  }
+}
+
+/**
+ * Watches the adapter for the life of the app. Switching Bluetooth off drops the link, which the
+ * connection loop reports as a loss; switching it on again brings the paired spray back at once
+ * rather than at the next periodic reconnection. The state at start only sets the baseline: the
+ * relaunch reconnection looks after the spray then.
+ */
+export function* watchAdapterState(resources: DeviceResources) {
+  let states: EventChannel<{ state: BleAdapterState }> | undefined;
+  let reconnection: Task | undefined;
+  try {
+    states = adapterStateChannel(resources.manager, true);
+    let previous: BleAdapterState = ((yield take(states)) as { state: BleAdapterState }).state;
+    while (true) {
+      const { state }: { state: BleAdapterState } = yield take(states);
+      const hasComeOn = state === "PoweredOn" && previous !== "PoweredOn";
+      previous = state;
+      if (!hasComeOn) continue;
+      // Latest wins: a run left waiting from an earlier switch-on gives way to this one.
+      if (reconnection?.isRunning()) yield cancel(reconnection);
+      reconnection = (yield fork(handleReconnectDeviceWhenPoweredOn)) as Task;
+    }
+  } catch (error) {
+    log("Bluetooth state not watched:", describeError(error));
   } finally {
     states?.close();
   }
@@ -265,6 +299,47 @@ export function* handleReconnectDeviceWhenRelaunch(resources: DeviceResources) {
     if (ended.success) {
       log("Reconnect device when relaunch successfully..");
       yield put(notificationReconnectDeviceSuccess());
+    }
+    yield put(reconnectDeviceFinish());
+  } catch (error) {
+    log("Reconnect failed:", describeError(error));
+  }
+}
+
+const selectDeviceState = (state: RootState) => state.deviceState;
+
+/** The connection loop's answer to a failed attempt: the link state set back to DISCONNECTED. */
+const isFailedAttempt = (action: unknown) => {
+  const { type, payload } = action as { type?: string; payload?: { state?: unknown } };
+  return type === UPDATE_CONNECTION_STATE && payload?.state === ConnectionState.DISCONNECTED;
+};
+
+/**
+ * Bluetooth has come back on. The paired spray is connected again straight from its stored record,
+ * with no scan: the stack connects by the record's id. Nothing is done for a spray the user
+ * disconnected, or while a link is up or being made. A failed attempt ends the run; the periodic
+ * relaunch reconnection then scans for the spray.
+ */
+export function* handleReconnectDeviceWhenPoweredOn() {
+  try {
+    const { connectedDevice, disconnectDeviceManual, connectionState }: DeviceState =
+      yield select(selectDeviceState);
+    if (!connectedDevice || disconnectDeviceManual || connectionState !== ConnectionState.DISCONNECTED) {
+      return;
+    }
+    yield put(reconnectDeviceStart());
+    yield put(connectDeviceAction({ device: connectedDevice }));
+    const ended: { connected?: unknown; failed?: unknown } = yield race({
+      connected: take(UPDATE_CONNECTION_STATE_CONNECTED),
+      failed: take(isFailedAttempt),
+    });
+    if (ended.connected) {
+      // Ends the wait of the reconnection runs that the loss of the link started.
+      yield put(reconnectDeviceSuccess());
+      log("Reconnect device when Bluetooth is on successfully..");
+      yield put(notificationReconnectDeviceSuccess());
+    } else {
+      log("Reconnect device when Bluetooth is on failed");
     }
     yield put(reconnectDeviceFinish());
   } catch (error) {

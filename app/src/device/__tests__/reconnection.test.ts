@@ -1,10 +1,12 @@
 import {
+  connectDeviceAction,
   disconnectDeviceAction,
   forgetDeviceAction,
   reconnectDeviceWhenRelaunch,
   startScanDeviceAction,
 } from "@/device/deviceState";
-import { connectSpray, sprayRecord, startDeviceTestApp } from "@test/device";
+import { createSimulatedPhone } from "@/platform/sim";
+import { connectSpray, sprayRecord, startDeviceTestApp, type DeviceTestApp } from "@test/device";
 
 const advance = (ms: number) => jest.advanceTimersByTimeAsync(ms);
 const CONNECTION_SEQUENCE = [
@@ -72,12 +74,15 @@ describe("reconnection after a loss", () => {
 
     expect(test.device()).toMatchObject({ connectionState: "CONNECTED", connectedDevice: { id: "S1" } });
   });
+});
 
-  it("after the adapter was switched off, waits until a relaunch run finds it on; each run notifies", async () => {
+describe("Bluetooth switched off and on again", () => {
+  it("drops the link, then connects the paired spray again from its record, without a scan", async () => {
     const test = await startDeviceTestApp();
     const spray = test.lab.addSpray({ id: "S1" });
     await connectSpray(test, "S1");
     test.newActions();
+    const scansBefore = test.lab.bluetooth.scansStarted();
 
     test.lab.setAdapterState("PoweredOff");
     await advance(60000);
@@ -86,27 +91,116 @@ describe("reconnection after a loss", () => {
       "RECONNECT_DEVICE_START",
       "BLE_STATE_UPDATED PoweredOff",
     ]);
-    expect(test.lab.bluetooth.runningScans()).toBe(0);
+    expect(test.device()).toMatchObject({ connectionState: "DISCONNECTED", connectedDevice: { id: "S1" } });
+    expect(spray.isConnected()).toBe(false);
 
-    // Switching it on is noticed by the next probe, not before.
     test.lab.setAdapterState("PoweredOn");
-    await advance(60000);
-    expect(test.newActions()).toEqual([]);
-
-    test.dispatch(reconnectDeviceWhenRelaunch());
     await advance(2000);
-    const actions = test.newActions();
-    expect(actions.slice(0, 3)).toEqual([
-      "RECONNECT_DEVICE_WHEN_RELAUNCH",
+    expect(test.newActions()).toEqual([
       "RECONNECT_DEVICE_START",
-      // Both runs' scanning handlers hear this probe: the loss run scans again too.
-      "BLE_STATE_UPDATED PoweredOn",
+      "CONNECT_DEVICE S1",
+      ...CONNECTION_SEQUENCE,
+      "RECONNECT_DEVICE_SUCCESS",
+      // The run the loss started ends too, each with its notice.
+      "NOTIFICATION_RECONNECT_DEVICE_SUCCESS",
+      "NOTIFICATION_RECONNECT_DEVICE_SUCCESS",
+      "RECONNECT_DEVICE_FINISH",
+      "RECONNECT_DEVICE_FINISH",
     ]);
-    expect(actions.filter((line) => line === "NOTIFICATION_RECONNECT_DEVICE_SUCCESS")).toHaveLength(2);
-    expect(actions.at(-1)).toBe("RECONNECT_DEVICE_FINISH");
+    expect(test.device()).toMatchObject({
+      connectionState: "CONNECTED",
+      reconnecting: false,
+      scanning: false,
+    });
+    expect(spray.isConnected()).toBe(true);
+    expect(test.lab.bluetooth.scansStarted()).toBe(scansBefore);
+
+    // The new link is watched like the first one.
+    spray.fire();
+    await advance(100);
+    expect(test.newActions()).toEqual(["CREATE_ALERT_REQUEST"]);
+  });
+
+  it("after a start with Bluetooth off, connects the paired spray as soon as it is on", async () => {
+    const phone = createSimulatedPhone();
+    phone.lab.setAdapterState("PoweredOff");
+    const spray = phone.lab.addSpray({ id: "P" });
+    const test = await startDeviceTestApp({ phone, paired: sprayRecord("P") });
+    await advance(60000);
+    expect(test.device().connectionState).toBe("DISCONNECTED");
+    test.newActions();
+
+    phone.lab.setAdapterState("PoweredOn");
+    await advance(2000);
+
+    expect(test.newActions().slice(0, 5)).toEqual([
+      "RECONNECT_DEVICE_START",
+      "CONNECT_DEVICE P",
+      ...CONNECTION_SEQUENCE,
+    ]);
     expect(test.device()).toMatchObject({ connectionState: "CONNECTED", reconnecting: false });
     expect(spray.isConnected()).toBe(true);
-    expect(test.lab.bluetooth.runningScans()).toBe(0);
+    expect(test.lab.bluetooth.scansStarted()).toBe(0);
+  });
+
+  it.each([
+    [
+      "the user disconnected it (no paired spray is left)",
+      async (test: DeviceTestApp) => {
+        await connectSpray(test, "S1");
+        test.dispatch(disconnectDeviceAction());
+      },
+    ],
+    [
+      "the user disconnected it while it connected (the spray stays paired)",
+      async (test: DeviceTestApp) => {
+        test.dispatch(connectDeviceAction({ device: sprayRecord("S1") }));
+        await advance(100);
+        test.dispatch(disconnectDeviceAction());
+      },
+    ],
+  ])("does not reconnect when %s", async (_case, disconnect) => {
+    const test = await startDeviceTestApp();
+    const spray = test.lab.addSpray({ id: "S1" });
+    await disconnect(test);
+    await advance(2000);
+    expect(test.device()).toMatchObject({ connectionState: "DISCONNECTED", disconnectDeviceManual: true });
+    test.newActions();
+
+    test.lab.setAdapterState("PoweredOff");
+    await advance(1000);
+    test.lab.setAdapterState("PoweredOn");
+    await advance(60000);
+
+    expect(test.newActions()).toEqual([]);
+    expect(spray.isConnected()).toBe(false);
+  });
+
+  it("gives up when the spray does not answer, leaving the spray to the periodic reconnection", async () => {
+    const test = await startDeviceTestApp();
+    const spray = test.lab.addSpray({ id: "S1" });
+    await connectSpray(test, "S1");
+    test.lab.setAdapterState("PoweredOff");
+    spray.setInRange(false);
+    await advance(1000);
+    test.newActions();
+
+    test.lab.setAdapterState("PoweredOn");
+    await advance(5000);
+    expect(test.newActions()).toEqual([
+      "RECONNECT_DEVICE_START",
+      "CONNECT_DEVICE S1",
+      "UPDATE_CONNECTION_STATE CONNECTING",
+      "NOTIFICATION_DEVICE_WAS_DISCONNECTED",
+      "UPDATE_CONNECTION_STATE DISCONNECTED",
+      "RECONNECT_DEVICE_FINISH",
+    ]);
+    expect(test.device()).toMatchObject({ connectionState: "DISCONNECTED", reconnecting: false });
+
+    spray.setInRange(true);
+    test.dispatch(reconnectDeviceWhenRelaunch());
+    await advance(2000);
+    expect(test.device().connectionState).toBe("CONNECTED");
   });
 });
 

@@ -88,6 +88,8 @@ export interface SimulatedBluetoothControl {
   setDelays(delays: Partial<SimulatedBluetoothDelays>): void;
   /** How many scans are running now, over all managers. */
   runningScans(): number;
+  /** How many scans have run on this phone so far, over all managers; refused ones do not count. */
+  scansStarted(): number;
   /** How many managers apps have created on this phone. */
   managersCreated(): number;
   /** Calls the listener whenever a spray, a link or the adapter changes (the Device Lab redraws). */
@@ -170,6 +172,7 @@ export function createSimulatedBluetooth(initialDelays: Partial<SimulatedBluetoo
   const managers: ManagerEntry[] = [];
   const changeListeners = new Set<() => void>();
   let nextScanId = 1;
+  let scansStarted = 0;
 
   const changed = () => changeListeners.forEach((listener) => listener());
   const isOn = () => adapterState === "PoweredOn";
@@ -301,6 +304,7 @@ export function createSimulatedBluetooth(initialDelays: Partial<SimulatedBluetoo
         // A scan nobody stops (an app a test left running) must not keep a Node process alive.
         (running.timer as { unref?: () => void }).unref?.();
         entry.scans.set(scan.id, running);
+        scansStarted += 1;
         changed();
         return scan;
       },
@@ -510,6 +514,7 @@ export function createSimulatedBluetooth(initialDelays: Partial<SimulatedBluetoo
     adapterState: () => adapterState,
     setDelays: (changes) => void Object.assign(delays, changes),
     runningScans: () => managers.reduce((total, manager) => total + manager.scans.size, 0),
+    scansStarted: () => scansStarted,
     managersCreated: () => managers.length,
     subscribe(listener) {
       changeListeners.add(listener);
