@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 
 import { profileOptions } from "../src/services/options.js";
 import {
+  type Answer,
   type TestServer,
   call,
   latestCode,
@@ -323,6 +324,71 @@ describe("password reset", () => {
       },
     });
     expect(answer.status).toBe(400);
+  });
+
+  describe("tells nobody whether a phone has an account", () => {
+    type Step = (phone: string, wrongCode: string) => Promise<Answer>;
+    const ask: Step = (phone) =>
+      call(server.app, "POST", "/api/users/send-reset-password-otp", {
+        body: { verificationMethod: "sms", phone },
+      });
+    const tryCode: Step = (phone, OTP) =>
+      call(server.app, "POST", "/api/users/verify-reset-password-otp", {
+        body: { verificationMethod: "sms", phone, OTP },
+      });
+    const later =
+      (ms: number): Step =>
+      async () => {
+        server.clock.advance(ms);
+        return { status: 0, body: null, headers: {} };
+      };
+
+    it.each<[string, Step[]]>([
+      ["a try with no code waiting", [tryCode]],
+      ["asking twice at once, then after 30 seconds", [ask, ask, later(30_000), ask]],
+      ["six wrong tries of a code", [ask, tryCode, tryCode, tryCode, tryCode, tryCode, tryCode]],
+      ["a try once the code has expired", [ask, later(10 * 60 * 1000), tryCode]],
+      ["six asks in an hour", [ask, ...Array.from({ length: 5 }, () => [later(31_000), ask]).flat()]],
+    ])("%s answers alike", async (_case, steps) => {
+      const registered = await register(server.app);
+      const unknown = nextPhone();
+      const wrongCode = "000000";
+      const run = async (phone: string) => {
+        const answers: unknown[] = [];
+        for (const step of steps) {
+          const answer = await step(phone, wrongCode);
+          answers.push([answer.status, answer.body, answer.headers["retry-after"]]);
+        }
+        return answers;
+      };
+      const forRegistered = await run(registered.phone);
+      server.clock.advance(60 * 60 * 1000);
+      expect(await run(unknown)).toEqual(forRegistered);
+    });
+  });
+
+  it("resets with the code sent after five wrong tries of the one before", async () => {
+    const user = await register(server.app);
+    await call(server.app, "POST", "/api/users/send-reset-password-otp", {
+      body: { verificationMethod: "sms", phone: user.phone },
+    });
+    const tryCode = (OTP: string) =>
+      call(server.app, "POST", "/api/users/verify-reset-password-otp", {
+        body: { verificationMethod: "sms", phone: user.phone, OTP },
+      });
+    const first = await latestCode(server.app, user.phone);
+    const wrong = first === "000000" ? "111111" : "000000";
+    const statuses = [];
+    for (let attempt = 0; attempt < 5; attempt += 1) statuses.push((await tryCode(wrong)).status);
+    expect(statuses).toEqual([400, 400, 400, 400, 429]);
+    expect((await tryCode(first)).status).toBe(429);
+    server.clock.advance(30_000);
+    await call(server.app, "POST", "/api/users/send-reset-password-otp", {
+      body: { verificationMethod: "sms", phone: user.phone },
+    });
+    const answer = await tryCode(await latestCode(server.app, user.phone));
+    expect(answer.status).toBe(200);
+    expect(answer.body.resetPasswordToken).toEqual(expect.any(String));
   });
 
   it("answers the same for an unknown phone and sends nothing", async () => {

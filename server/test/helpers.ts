@@ -1,4 +1,6 @@
 import { mkdtempSync, rmSync } from "node:fs";
+import { request as httpRequest } from "node:http";
+import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
 
@@ -22,6 +24,10 @@ export async function startServer(env: Record<string, string> = {}): Promise<Tes
     HALVO_DATA_DIR: dataDir,
     HALVO_WEB_APP_DIR: "",
     HALVO_DISPATCH_DELAY_MS: "60000",
+    // Fastify's inject() sends `Host: localhost:80`; the server answers only for its own addresses.
+    HALVO_HOST: "localhost",
+    HALVO_PORT: "80",
+    HALVO_PUBLIC_URL: "http://127.0.0.1:8080",
     ...env,
   });
   const clock = {
@@ -67,6 +73,53 @@ export async function call(
   let body: unknown = response.body;
   if (String(response.headers["content-type"] ?? "").includes("json")) body = response.json();
   return { status: response.statusCode, body, headers: response.headers };
+}
+
+/** Starts the server listening on 127.0.0.1 (a free port) and answers its origin. */
+export async function listen(server: TestServer): Promise<string> {
+  await server.app.listen({ port: 0, host: "127.0.0.1" });
+  return `http://127.0.0.1:${(server.app.server.address() as AddressInfo).port}`;
+}
+
+/**
+ * A real HTTP request to a listening server. `from` is the loopback address the request leaves from
+ * (127.0.0.2, 127.0.0.3, ...), so tests can be several clients as the server sees them.
+ */
+export function send(
+  origin: string,
+  method: "GET" | "POST" | "PATCH" | "DELETE",
+  url: string,
+  options: { token?: string; body?: unknown; from?: string; headers?: Record<string, string> } = {},
+): Promise<Answer> {
+  const payload = options.body === undefined ? undefined : Buffer.from(JSON.stringify(options.body));
+  const headers: Record<string, string> = { ...options.headers };
+  if (options.token) headers.authorization = `Bearer ${options.token}`;
+  if (payload) {
+    headers["content-type"] = "application/json";
+    headers["content-length"] = String(payload.length);
+  }
+  return new Promise((resolve, reject) => {
+    const request = httpRequest(
+      new URL(url, origin),
+      { method, headers, localAddress: options.from, agent: false },
+      (response) => {
+        const chunks: Buffer[] = [];
+        response.on("data", (chunk: Buffer) => chunks.push(chunk));
+        response.on("error", reject);
+        response.on("end", () => {
+          const text = Buffer.concat(chunks).toString("utf8");
+          const json = String(response.headers["content-type"] ?? "").includes("json");
+          resolve({
+            status: response.statusCode ?? 0,
+            body: json && text !== "" ? JSON.parse(text) : text,
+            headers: response.headers,
+          });
+        });
+      },
+    );
+    request.on("error", reject);
+    request.end(payload);
+  });
 }
 
 let phoneCounter = 1000;

@@ -130,6 +130,18 @@ const migrations: string[] = [
     created_at INTEGER NOT NULL
   );
   `,
+  `
+  CREATE TABLE code_requests (
+    phone TEXT NOT NULL,
+    purpose TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX code_requests_phone ON code_requests(phone, purpose, created_at);
+  CREATE INDEX code_requests_time ON code_requests(created_at);
+  INSERT INTO code_requests (phone, purpose, created_at)
+    SELECT users.phone, one_time_codes.purpose, one_time_codes.created_at
+    FROM one_time_codes JOIN users ON users.id = one_time_codes.user_id;
+  `,
 ];
 
 /** Opens (and creates or upgrades) the server's database. */

@@ -218,12 +218,18 @@ export function createRepositories(db: Db) {
     ),
     countAttempt: db.prepare<[number]>("UPDATE one_time_codes SET attempts = attempts + 1 WHERE id = ?"),
     markUsed: db.prepare<[number, number]>("UPDATE one_time_codes SET used_at = ? WHERE id = ?"),
-    sentSince: db.prepare<[string, string, number], { count: number }>(
-      "SELECT COUNT(*) AS count FROM one_time_codes WHERE user_id = ? AND purpose = ? AND created_at > ?",
+  };
+
+  // Every request for a code, by phone number, whether or not an account uses it.
+  const codeRequests = {
+    insert: db.prepare<[string, string, number]>(
+      "INSERT INTO code_requests (phone, purpose, created_at) VALUES (?, ?, ?)",
     ),
-    lastSent: db.prepare<[string, string], { created_at: number }>(
-      "SELECT created_at FROM one_time_codes WHERE user_id = ? AND purpose = ? ORDER BY id DESC LIMIT 1",
+    since: db.prepare<[string, string, number], { count: number; first: number | null; last: number | null }>(
+      `SELECT COUNT(*) AS count, MIN(created_at) AS first, MAX(created_at) AS last FROM code_requests
+       WHERE phone = ? AND purpose = ? AND created_at > ?`,
     ),
+    forget: db.prepare<[number]>("DELETE FROM code_requests WHERE created_at <= ?"),
   };
 
   const resetTokens = {
@@ -387,7 +393,19 @@ export function createRepositories(db: Db) {
     clear: db.prepare("DELETE FROM outbox"),
   };
 
-  return { users, tokens, codes, resetTokens, contacts, alerts, geoLocations, uploads, dispatches, outbox };
+  return {
+    users,
+    tokens,
+    codes,
+    codeRequests,
+    resetTokens,
+    contacts,
+    alerts,
+    geoLocations,
+    uploads,
+    dispatches,
+    outbox,
+  };
 }
 
 export type Repositories = ReturnType<typeof createRepositories>;

@@ -22,7 +22,7 @@ import {
   newToken,
   verifySecret,
 } from "../security/secrets.js";
-import { type CodeMethod, checkCode, sendCode } from "../services/codes.js";
+import { type CodeMethod, checkCode, sendCode, tooManyWrongCodes, tryCode } from "../services/codes.js";
 import type { AppContext } from "../services/context.js";
 import { profileOptions } from "../services/options.js";
 import { userJson, userSettingsJson } from "../services/records.js";
@@ -123,12 +123,17 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { repos } = ctx;
 
   app.post("/api/auth/register", async (request, reply) => {
-    const wait = ctx.limiters.registerPerAddress.retryAfter(request.ip);
-    if (wait > 0) throw tooManyAttempts(wait, "Too many accounts were created from this address.");
+    const tooMany = (wait: number) =>
+      tooManyAttempts(wait, "Too many accounts were created from this address.");
+    const earlyWait = ctx.limiters.registerPerAddress.retryAfter(request.ip);
+    if (earlyWait > 0) throw tooMany(earlyWait);
     const body = registerBody.parse(request.body);
     if (repos.users.byPhone.get(body.phone)) {
       throw new HttpError(409, "An account already exists for this phone number.");
     }
+    // Counted before the password is hashed, so sign-ups sent at once stay within the limit.
+    const wait = ctx.limiters.registerPerAddress.take(request.ip);
+    if (wait > 0) throw tooMany(wait);
     const passwordHash = await hashSecret(body.password);
     const id = newId();
     try {
@@ -139,26 +144,26 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
       }
       throw error;
     }
-    ctx.limiters.registerPerAddress.hit(request.ip);
     const accessToken = issueToken(ctx, id);
     return reply.code(201).send({ user: userJson(repos.users.byId.get(id)!), accessToken });
   });
 
   app.post("/api/auth/login", async (request) => {
     const body = loginBody.parse(request.body);
-    const phoneWait = ctx.limiters.loginPerPhone.retryAfter(body.phone);
-    const addressWait = ctx.limiters.loginPerAddress.retryAfter(request.ip);
+    const { loginPerPhone, loginPerAddress } = ctx.limiters;
+    const phoneWait = loginPerPhone.retryAfter(body.phone);
+    const addressWait = loginPerAddress.retryAfter(request.ip);
     if (phoneWait > 0 || addressWait > 0) {
       throw tooManyAttempts(Math.max(phoneWait, addressWait), "Too many login attempts.");
     }
-    ctx.limiters.loginPerAddress.hit(request.ip);
+    // Both are counted before the password check, so logins sent at once cannot outrun the lock;
+    // nothing is awaited between the check above and these counts.
+    loginPerAddress.hit(request.ip);
+    loginPerPhone.hit(body.phone);
     const user = repos.users.byPhone.get(body.phone);
     const matches = await verifySecret(body.password, user ? user.password_hash : await decoySecretHash());
-    if (!user || !matches) {
-      ctx.limiters.loginPerPhone.hit(body.phone);
-      throw new HttpError(401, "Invalid phone number or password.");
-    }
-    ctx.limiters.loginPerPhone.reset(body.phone);
+    if (!user || !matches) throw new HttpError(401, "Invalid phone number or password.");
+    loginPerPhone.reset(body.phone);
     return { user: userJson(user), accessToken: issueToken(ctx, user.id) };
   });
 
@@ -193,13 +198,14 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
     const session = requireSession(ctx, request);
     const body = changePasswordBody.parse(request.body);
     const key = session.user.id;
-    const wait = ctx.limiters.passwordChecks.retryAfter(key);
+    const wait = ctx.limiters.passwordChecks.take(key);
     if (wait > 0) throw tooManyAttempts(wait, "Too many wrong passwords.");
     if (!(await verifySecret(body.oldPassword, session.user.password_hash))) {
-      ctx.limiters.passwordChecks.hit(key);
       // Not 401: the session is fine, only the typed password is wrong.
       throw new HttpError(400, "The current password is incorrect.");
     }
+    // The limit counts wrong passwords: a right one gives its try back.
+    ctx.limiters.passwordChecks.release(key);
     const passwordHash = await hashSecret(body.newPassword);
     ctx.transact((effects) => {
       const now = ctx.now();
@@ -220,7 +226,8 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
     const session = requireSession(ctx, request);
     const { verificationMethod } = methodBody.parse(request.body);
     if (session.user.phone_verified === 1) throw new HttpError(409, "Your phone number is already verified.");
-    sendCode(ctx, session.user, "verify_phone", verificationMethod as CodeMethod, request.ip);
+    const { user } = session;
+    sendCode(ctx, user.phone, user, "verify_phone", verificationMethod as CodeMethod, request.ip);
     return { success: true, verificationMethod };
   });
 
@@ -229,7 +236,7 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
     emptyBody.parse(request.body ?? {});
     if (session.user.phone_verified === 1) throw new HttpError(409, "Your phone number is already verified.");
     const verificationMethod = (session.user.last_otp_method ?? "sms") as CodeMethod;
-    sendCode(ctx, session.user, "verify_phone", verificationMethod, request.ip);
+    sendCode(ctx, session.user.phone, session.user, "verify_phone", verificationMethod, request.ip);
     return { success: true, verificationMethod };
   });
 
@@ -249,22 +256,35 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.post("/api/users/send-reset-password-otp", async (request) => {
     const body = resetCodeRequestBody.parse(request.body);
     const user = repos.users.byPhone.get(body.phone);
-    // The answer is the same whether or not an account uses the number.
-    if (user) sendCode(ctx, user, "reset_password", body.verificationMethod as CodeMethod, request.ip);
-    else {
-      const wait = ctx.limiters.codesPerAddress.retryAfter(request.ip);
-      if (wait > 0) throw tooManyAttempts(wait, "Too many verification codes were requested.");
-      ctx.limiters.codesPerAddress.hit(request.ip);
-    }
+    // The answer is the same whether or not an account uses the number; nothing is sent without one.
+    const method = body.verificationMethod as CodeMethod;
+    sendCode(ctx, body.phone, user, "reset_password", method, request.ip);
     return { success: true, verificationMethod: body.verificationMethod };
   });
 
+  // Anyone may ask here, so every failure answers alike: no code, an expired one, a wrong one and a
+  // number without an account all read the same, and the tries are counted per phone number.
   app.post("/api/users/verify-reset-password-otp", async (request) => {
     const body = codeBody.parse(request.body);
+    const addressWait = ctx.limiters.resetTriesPerAddress.take(request.ip);
+    if (addressWait > 0) throw tooManyAttempts(addressWait, "Too many verification codes were tried.");
+    const tries = ctx.limiters.resetTriesPerPhone;
+    const tooMany = (wait: number) =>
+      new HttpError(429, tooManyWrongCodes, { "Retry-After": String(Math.ceil(wait / 1000)) });
+    const phoneWait = tries.take(body.phone);
+    if (phoneWait > 0) throw tooMany(phoneWait);
     const user = repos.users.byPhone.get(body.phone);
-    checkCode(ctx, user, "reset_password", body.OTP);
+    if (!user || tryCode(ctx, user, "reset_password", body.OTP) !== "right") {
+      const wait = tries.retryAfter(body.phone);
+      if (wait > 0) throw tooMany(wait);
+      throw new HttpError(
+        400,
+        "The verification code is incorrect or has expired. Please ask for a new one.",
+      );
+    }
+    tries.reset(body.phone);
     const resetPasswordToken = newToken();
-    repos.resetTokens.insert.run(hashToken(resetPasswordToken), user!.id, ctx.now() + resetTokenLifetimeMs);
+    repos.resetTokens.insert.run(hashToken(resetPasswordToken), user.id, ctx.now() + resetTokenLifetimeMs);
     return { success: true, resetPasswordToken };
   });
 
@@ -321,13 +341,13 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
     const session = requireSession(ctx, request);
     const { password } = checkPasswordBody.parse(request.body);
     const key = session.user.id;
-    const wait = ctx.limiters.passwordChecks.retryAfter(key);
+    const wait = ctx.limiters.passwordChecks.take(key);
     if (wait > 0) throw tooManyAttempts(wait, "Too many wrong passwords.");
     const isMatch = await verifySecret(password, session.user.password_hash);
     if (isMatch) {
       ctx.limiters.passwordChecks.reset(key);
       repos.tokens.markPasswordChecked.run(ctx.now(), session.token.token_hash);
-    } else ctx.limiters.passwordChecks.hit(key);
+    }
     return { isMatch };
   });
 }

@@ -121,11 +121,11 @@ export function alertRoutes(app: FastifyInstance, ctx: AppContext, dispatch: Dis
       if (!alert) throw notFound("The alert");
       if (alert.status !== "ACTIVE") throw new HttpError(409, "This alert has already ended.");
       if (user.pin_hash === null) throw new HttpError(403, "Please create your PIN code first.");
-      // Whoever holds the phone must not be able to guess the PIN that ends the alert.
-      const wait = ctx.limiters.pinChecks.retryAfter(user.id);
+      // Whoever holds the phone must not be able to guess the PIN that ends the alert. The try is
+      // counted before the hash check, so guesses sent at once cannot all slip past the limit.
+      const wait = ctx.limiters.pinChecks.take(user.id);
       if (wait > 0) throw tooManyAttempts(wait, "Too many wrong PIN codes. The alert stays active.");
       if (!(await verifySecret(body.pinCode, user.pin_hash))) {
-        ctx.limiters.pinChecks.hit(user.id);
         throw new HttpError(400, "The PIN code is incorrect.");
       }
       ctx.limiters.pinChecks.reset(user.id);

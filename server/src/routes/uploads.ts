@@ -12,6 +12,7 @@ import multipart from "@fastify/multipart";
 import type { FastifyInstance, FastifyReply } from "fastify";
 
 import { requireSession } from "../http/auth.js";
+import { tooManyAttempts } from "../http/errors.js";
 import { hmac, newToken, safeEqual } from "../security/secrets.js";
 import type { AppContext } from "../services/context.js";
 
@@ -89,6 +90,8 @@ export function uploadRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   app.get("/api/photos/presigned-post-data", async (request) => {
     const { user } = requireSession(ctx, request);
+    const wait = ctx.limiters.uploadForms.take(user.id);
+    if (wait > 0) throw tooManyAttempts(wait, "Too many photo uploads were started.");
     const policy: UploadPolicy = {
       expiration: new Date(ctx.now() + policyLifetimeMs).toISOString(),
       key: `avatars/${newToken()}`,

@@ -11,6 +11,7 @@ export type CodeMethod = "sms" | "call";
 export const codeLifetimeMs = 10 * 60 * 1000;
 export const maxCodeAttempts = 5;
 const minIntervalMs = 30 * 1000;
+const hourMs = 60 * 60 * 1000;
 const maxPerHour = 5;
 
 function codeHash(ctx: AppContext, purpose: CodePurpose, userId: string, code: string): string {
@@ -21,9 +22,15 @@ function spokenCode(code: string): string {
   return code.split("").join(", ");
 }
 
+/**
+ * Sends a code to `phone`, or, when no account uses the number (`user` undefined), sends nothing but
+ * counts the request all the same: the limits per phone are kept by phone number, so asking for a
+ * reset code answers alike whether or not the number has an account.
+ */
 export function sendCode(
   ctx: AppContext,
-  user: UserRow,
+  phone: string,
+  user: UserRow | undefined,
   purpose: CodePurpose,
   method: CodeMethod,
   address: string,
@@ -31,18 +38,22 @@ export function sendCode(
   const now = ctx.now();
   const addressWait = ctx.limiters.codesPerAddress.retryAfter(address);
   if (addressWait > 0) throw tooManyAttempts(addressWait, "Too many verification codes were requested.");
-  const last = ctx.repos.codes.lastSent.get(user.id, purpose);
-  if (last && now - last.created_at < minIntervalMs) {
-    throw tooManyAttempts(last.created_at + minIntervalMs - now, "A code was sent a moment ago.");
+  const recent = ctx.repos.codeRequests.since.get(phone, purpose, now - hourMs);
+  if (recent?.last != null && now - recent.last < minIntervalMs) {
+    throw tooManyAttempts(recent.last + minIntervalMs - now, "A code was sent a moment ago.");
   }
-  const sentLastHour = ctx.repos.codes.sentSince.get(user.id, purpose, now - 60 * 60 * 1000)?.count ?? 0;
-  if (sentLastHour >= maxPerHour)
-    throw tooManyAttempts(60 * 60 * 1000, "Too many verification codes were requested.");
+  if (recent?.first != null && recent.count >= maxPerHour)
+    throw tooManyAttempts(recent.first + hourMs - now, "Too many verification codes were requested.");
   ctx.limiters.codesPerAddress.hit(address);
+  // A new code starts its five tries afresh.
+  if (purpose === "reset_password") ctx.limiters.resetTriesPerPhone.reset(phone);
 
   const code = newCode();
   const what = purpose === "verify_phone" ? "verification code" : "password reset code";
   ctx.transact((effects) => {
+    ctx.repos.codeRequests.forget.run(now - hourMs);
+    ctx.repos.codeRequests.insert.run(phone, purpose, now);
+    if (!user) return;
     ctx.repos.codes.voidOpen.run(now, user.id, purpose);
     ctx.repos.codes.insert.run(
       user.id,
@@ -70,32 +81,44 @@ export function sendCode(
   });
 }
 
-/** Checks a code; a wrong one counts against the code, and the fifth wrong one voids it. */
-export function checkCode(
-  ctx: AppContext,
-  user: UserRow | undefined,
-  purpose: CodePurpose,
-  typed: string,
-): void {
-  const wrong = new HttpError(400, "The verification code is incorrect.");
-  if (!user) throw wrong;
+export type CodeCheck = "right" | "wrong" | "voided" | "none" | "expired";
+
+/**
+ * Tries a code; a wrong one counts against the code, and the fifth wrong one voids it ("voided").
+ * A right one is used up.
+ */
+export function tryCode(ctx: AppContext, user: UserRow, purpose: CodePurpose, typed: string): CodeCheck {
   const now = ctx.now();
   const row = ctx.repos.codes.latestOpen.get(user.id, purpose);
-  if (!row) throw new HttpError(400, "There is no verification code waiting. Please ask for a new one.");
-  if (row.expires_at <= now)
-    throw new HttpError(400, "The verification code has expired. Please ask for a new one.");
-  if (row.attempts >= maxCodeAttempts) {
-    throw new HttpError(429, "Too many wrong codes were entered. Please ask for a new one.");
-  }
+  if (!row) return "none";
+  if (row.expires_at <= now) return "expired";
+  if (row.attempts >= maxCodeAttempts) return "voided";
   if (!safeEqual(codeHash(ctx, purpose, user.id, typed.trim()), row.code_hash)) {
+    const voided = row.attempts + 1 >= maxCodeAttempts;
     ctx.transact(() => {
       ctx.repos.codes.countAttempt.run(row.id);
-      if (row.attempts + 1 >= maxCodeAttempts) ctx.repos.codes.markUsed.run(now, row.id);
+      if (voided) ctx.repos.codes.markUsed.run(now, row.id);
     });
-    if (row.attempts + 1 >= maxCodeAttempts) {
-      throw new HttpError(429, "Too many wrong codes were entered. Please ask for a new one.");
-    }
-    throw wrong;
+    return voided ? "voided" : "wrong";
   }
   ctx.repos.codes.markUsed.run(now, row.id);
+  return "right";
+}
+
+export const tooManyWrongCodes = "Too many wrong codes were entered. Please ask for a new one.";
+
+/** Checks the code of a signed-in user, answering each way it can fail in its own words. */
+export function checkCode(ctx: AppContext, user: UserRow, purpose: CodePurpose, typed: string): void {
+  switch (tryCode(ctx, user, purpose, typed)) {
+    case "right":
+      return;
+    case "wrong":
+      throw new HttpError(400, "The verification code is incorrect.");
+    case "voided":
+      throw new HttpError(429, tooManyWrongCodes);
+    case "none":
+      throw new HttpError(400, "There is no verification code waiting. Please ask for a new one.");
+    case "expired":
+      throw new HttpError(400, "The verification code has expired. Please ask for a new one.");
+  }
 }

@@ -40,9 +40,13 @@ export function createLimiters(now: Clock) {
     loginPerAddress: new RateLimiter(200, 15 * minute, now),
     registerPerAddress: new RateLimiter(100, 60 * minute, now),
     codesPerAddress: new RateLimiter(100, 60 * minute, now),
+    resetTriesPerAddress: new RateLimiter(100, 60 * minute, now),
+    // Kept by phone number, account or not, so the answers never tell whether a number has one.
+    resetTriesPerPhone: new RateLimiter(5, 10 * minute, now),
     pinChecks: new RateLimiter(5, 15 * minute, now),
     passwordChecks: new RateLimiter(5, 15 * minute, now),
     contactLinks: new RateLimiter(20, 60 * minute, now),
+    uploadForms: new RateLimiter(20, 60 * minute, now),
   };
 }
 
