@@ -1,11 +1,12 @@
-import type { AlertRecord, UserRecord } from "@/backend/types";
+import type { UserRecord } from "@/backend/types";
 import type { NavigationService } from "@/core/navigationService";
 
-import { getActiveAlertTypes, markFalseAlertActions, type AlertSliceState } from "./alertState";
-
-/** An alert the app can follow: one the server sent with members. */
-export const hasCurrentAlert = (alert: AlertRecord | null | undefined): alert is AlertRecord =>
-  typeof alert === "object" && alert !== null && Object.keys(alert).length > 0;
+import {
+  getActiveAlertTypes,
+  isActiveAlert,
+  markFalseAlertActions,
+  type AlertSliceState,
+} from "./alertState";
 
 export interface AlertHookInputs {
   isUserLoggedIn: boolean;
@@ -14,11 +15,6 @@ export interface AlertHookInputs {
   navigationService: Pick<NavigationService, "navigate">;
   dispatch: (action: ReturnType<typeof markFalseAlertActions.SUCCESS>) => unknown;
 }
-
-const isNoAlert = (alert: unknown): boolean =>
-  alert === undefined ||
-  alert === null ||
-  (typeof alert === "object" && Object.keys(alert as object).length === 0);
 
 /**
  * The root view's duties about the alert, run whenever the login, the current alert or the alert
@@ -32,7 +28,7 @@ export function runAlertHooks({
   navigationService,
   dispatch,
 }: AlertHookInputs): void {
-  if (isUserLoggedIn && hasCurrentAlert(alertState.currentAlert)) {
+  if (isUserLoggedIn && isActiveAlert(alertState.currentAlert)) {
     navigationService.navigate("LoggedInNavigator", {
       screen: "HomeTabNavigator",
       params: { screen: "AlertNavigator", params: { screen: "AlertInitiated" } },
@@ -41,7 +37,7 @@ export function runAlertHooks({
   const { data } = alertState;
   if (
     data?.type === getActiveAlertTypes.SUCCESS &&
-    isNoAlert(data.alert) &&
+    !isActiveAlert(data.alert) &&
     currentUser?.phoneNumberVerified === true &&
     currentUser.pinCodeSetup === true
   ) {

@@ -1,16 +1,30 @@
-import { all, call, getContext, put, select, takeLatest, takeLeading, throttle } from "redux-saga/effects";
+import {
+  all,
+  call,
+  fork,
+  getContext,
+  put,
+  race,
+  select,
+  take,
+  takeLatest,
+  takeLeading,
+  throttle,
+} from "redux-saga/effects";
 
-import { loginTypes } from "@/account/authState";
+import { LOGOUT, loginTypes } from "@/account/authState";
 import {
   createAlertActions,
   createAlertTypes,
   getActiveAlertActions,
   getActiveAlertTypes,
+  isActiveAlert,
   markFalseAlertActions,
   markFalseAlertTypes,
   markSafeAlertActions,
   markSafeAlertTypes,
   notificationAlertCreatedFailed,
+  settleRestoredAlert,
   UPDATE_ALERT_LOCATION,
   type AlertSliceState,
   type EndAlertRequest,
@@ -20,6 +34,7 @@ import { resultAction } from "@/core/actions";
 import { AlertState } from "@/core/constants";
 import { isRecord } from "@/core/guards";
 import { log, describeError } from "@/core/log";
+import { RESTORE_STORED_STATE } from "@/core/persistence";
 import type { RootState } from "@/core/rootReducer";
 import type { Services } from "@/core/services";
 import type { LocationRecord, LocationState } from "@/location/locationState";
@@ -59,6 +74,7 @@ export function* alertSaga() {
     takeLatest(loginTypes.SUCCESS, fetchActiveAlertWhenLoggedIn),
     throttle(4000, getActiveAlertTypes.REQUEST, fetchActiveAlertWhenLoggedIn),
     takeLatest(UPDATE_ALERT_LOCATION, updateAlertLocation),
+    fork(reconcileRestoredAlert),
   ]);
 }
 
@@ -79,10 +95,6 @@ export function* positionForAlert() {
   return position;
 }
 
-/** An alert the app can follow and end has an id; an answer without one cannot be used. */
-const hasAlertId = (alert: unknown): boolean =>
-  isRecord(alert) && typeof alert._id === "string" && alert._id !== "";
-
 export function* createAlert(action: CreateAlertRequest) {
   const isTriggerByDevice = action.payload?.isTriggerByDevice === true;
   const services: Services = yield getContext("services");
@@ -102,7 +114,7 @@ export function* createAlert(action: CreateAlertRequest) {
     yield put(createAlertActions.FAILURE({ ...NO_LOCATION, isTriggerByDevice }));
     return;
   }
-  if (result.kind === "ok" && !hasAlertId(result.alert)) {
+  if (result.kind === "ok" && !isActiveAlert(result.alert)) {
     log("Alert not created: the server's answer names no alert");
     yield put(createAlertActions.FAILURE({ kind: "bad-data", isTriggerByDevice }));
     return;
@@ -127,6 +139,21 @@ export function* handleAlertCreatedFail(action: CreateAlertFailure) {
   if (action.payload?.isTriggerByDevice === true) yield put(notificationAlertCreatedFailed());
 }
 
+/**
+ * The position an alert is ended with. A fix that fails must never keep the user from ending the
+ * alert: the last stored position goes instead, however old, or none. Without permission, none.
+ */
+function* positionForEnding() {
+  try {
+    const position: LocationRecord | null = yield call(positionForAlert);
+    return position ?? undefined;
+  } catch (error) {
+    log("Ending the alert with the last known position:", describeError(error));
+    const { location }: LocationState = yield select((state: RootState) => state.locationState);
+    return location;
+  }
+}
+
 /** Ends the alert on the server with the PIN and, where there is one, the phone's position. */
 function* endAlert(
   action: EndAlertAction,
@@ -136,11 +163,19 @@ function* endAlert(
   const { alertId, pinCode } = (action.payload ?? {}) as Partial<EndAlertRequest>;
   let result: ResultRecord;
   try {
-    const position: LocationRecord | null = yield call(positionForAlert);
-    result = yield call(send, alertId as string, position ?? undefined, pinCode as string);
+    const position: LocationRecord | undefined = yield call(positionForEnding);
+    result = yield call(send, alertId as string, position, pinCode as string);
   } catch (error) {
     log("Alert not ended:", describeError(error));
-    yield put(outcome.FAILURE({ ...NO_LOCATION }));
+    yield put(outcome.FAILURE({ kind: "unknown" }));
+    return;
+  }
+  if (result.kind === "alert-ended") {
+    // The server had ended it already (an operator, say): the app ends it the one way it ends an
+    // alert it no longer has, as for the server's push. Only this answer does: a wrong PIN or too
+    // many of them leave the alert active.
+    log("Alert had already ended on the server");
+    yield put(markFalseAlertActions.SUCCESS());
     return;
   }
   yield put(resultAction(outcome, result));
@@ -178,7 +213,7 @@ export function* updateAlertLocation(action: AlertLocationUpdate) {
   if (alertStatus !== AlertState.ALERTING || !isRecord(action.payload)) return;
   const { alertService }: Services = yield getContext("services");
   // While the alert is still being created there is no id yet, and the position goes without one.
-  const alertId = currentAlert?._id;
+  const alertId = isActiveAlert(currentAlert) ? currentAlert._id : undefined;
   const body = alertId === undefined ? { ...action.payload } : { ...action.payload, alertId };
   try {
     yield call(
@@ -188,4 +223,23 @@ export function* updateAlertLocation(action: AlertLocationUpdate) {
   } catch (error) {
     log("Alert position not sent:", describeError(error));
   }
+}
+
+/**
+ * After a restart, an "ALERTING" status without an alert is left from an app killed before the
+ * server answered. It is settled at once, so the spray's trigger works again, and the server says
+ * whether that alert exists. A trigger in the meantime wins: its creation answers with the alert
+ * already active, and the older answer must not undo it. Logged out, there is nothing to ask.
+ */
+export function* reconcileRestoredAlert() {
+  yield take(RESTORE_STORED_STATE);
+  const { alertState, authState }: RootState = yield select();
+  if (alertState.alertStatus !== AlertState.ALERTING || isActiveAlert(alertState.currentAlert)) return;
+  yield put(settleRestoredAlert());
+  if (!authState.isUserLoggedIn) return;
+  yield race({
+    answer: call(fetchActiveAlertWhenLoggedIn),
+    created: take(createAlertTypes.REQUEST),
+    loggedOut: take(LOGOUT),
+  });
 }

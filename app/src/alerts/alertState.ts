@@ -68,6 +68,14 @@ export const getActiveAlertActions = createGenericActions<
 export const RESET_ALERT_LOADING_DATA = "RESET_ALERT_LOADING_DATA";
 export const resetAlertLoadingData = createAction(RESET_ALERT_LOADING_DATA);
 
+/**
+ * Dispatched once the stored state is back. An app killed between a trigger and the server's answer
+ * comes back "ALERTING" without an alert; no creation is under way in this run, so that status would
+ * only drop every trigger until the server says otherwise.
+ */
+export const SETTLE_RESTORED_ALERT = "SETTLE_RESTORED_ALERT";
+export const settleRestoredAlert = createAction(SETTLE_RESTORED_ALERT);
+
 export const UPDATE_ALERT_LOCATION = "UPDATE_ALERT_LOCATION";
 export const updateAlertLocationTypes = UPDATE_ALERT_LOCATION;
 export const updateAlertLocationActions = createAction<typeof UPDATE_ALERT_LOCATION, LocationRecord>(
@@ -88,21 +96,29 @@ export type AlertAction = ActionsOf<
   | typeof markSafeAlertActions
   | typeof getActiveAlertActions
   | typeof resetAlertLoadingData
+  | typeof settleRestoredAlert
   | typeof updateAlertLocationActions
   | typeof notificationDeviceWasDisconnected
   | typeof notificationReconnectDeviceSuccess
   | typeof notificationAlertCreatedFailed
 >;
 
-/** An alert is active when the server sent an alert object with members. */
-function isActiveAlert(alert: unknown): boolean {
-  return isRecord(alert) && Object.keys(alert).length > 0;
+/**
+ * The one answer to "is there an active alert": an alert record with an id. The app follows and
+ * ends an alert only by its `_id`, so a record without one (an empty answer, or one that names no
+ * alert) is no alert the app can act on, whatever else it holds.
+ */
+export function isActiveAlert(alert: unknown): alert is AlertRecord & { _id: string } {
+  return isRecord(alert) && typeof alert._id === "string" && alert._id !== "";
 }
 
 export function alertReducer(state: AlertSliceState = initialState, action: AppAction): AlertSliceState {
   switch (action.type) {
     case RESET_ALERT_LOADING_DATA:
       return { ...state, data: undefined, error: undefined, loading: false };
+    case SETTLE_RESTORED_ALERT:
+      if (state.alertStatus !== AlertState.ALERTING || isActiveAlert(state.currentAlert)) return state;
+      return { ...state, currentAlert: null, alertStatus: AlertState.NOT_ALERTING };
     case createAlertTypes.REQUEST:
       // A new alert starts from nothing: the previous alert is gone before the server answers.
       return { ...initialState, loading: true, alertStatus: AlertState.ALERTING };

@@ -278,19 +278,31 @@ export class Api {
     location: LocationRecord | null | undefined,
     pinCode: string,
   ): Promise<ResultRecord> {
-    return this.withId(
-      alertId,
-      (id, client) => client.patch(`alerts/${id}/cancel`, { ...location, pinCode }),
-      ok,
-    );
+    return this.endAlert(alertId, "cancel", location, pinCode);
   }
 
   safe(alertId: string, location: LocationRecord | null | undefined, pinCode: string): Promise<ResultRecord> {
-    return this.withId(
+    return this.endAlert(alertId, "safe", location, pinCode);
+  }
+
+  /** A 409 says the alert had already ended (an operator, the server): told apart from a wrong PIN. */
+  private async endAlert(
+    alertId: string,
+    ending: "safe" | "cancel",
+    location: LocationRecord | null | undefined,
+    pinCode: string,
+  ): Promise<ResultRecord> {
+    let status: number | undefined;
+    const result = await this.withId(
       alertId,
-      (id, client) => client.patch(`alerts/${id}/safe`, { ...location, pinCode }),
+      async (id, client) => {
+        const response = await client.patch(`alerts/${id}/${ending}`, { ...location, pinCode });
+        status = response.status;
+        return response;
+      },
       ok,
     );
+    return result.kind !== "ok" && status === 409 ? { ...result, kind: "alert-ended" } : result;
   }
 
   getActiveAlert(): Promise<ResultRecord<AlertData>> {

@@ -12,7 +12,9 @@ export type FailureKind =
   | "forbidden"
   | "not-found"
   | "rejected"
-  | "bad-data";
+  | "bad-data"
+  /** Ending an alert that had already ended (409). */
+  | "alert-ended";
 
 /** A failed exchange, mapped; or a record a workflow built with a translation key of its own. */
 export interface FailureRecord {

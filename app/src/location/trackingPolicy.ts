@@ -1,5 +1,4 @@
-import { hasCurrentAlert } from "@/alerts/alertHooks";
-import { updateAlertLocationActions } from "@/alerts/alertState";
+import { isActiveAlert, updateAlertLocationActions } from "@/alerts/alertState";
 import type { AlertRecord } from "@/backend/types";
 import { log, describeError } from "@/core/log";
 import { throttle } from "@/core/records";
@@ -66,7 +65,7 @@ export function createTrackingPolicy({
       }, FORWARD_WINDOW);
       // An earlier run's forwarder must never stay attached beside this one.
       tracker.removeAllListeners();
-      const profile = isUserLoggedIn && hasCurrentAlert(currentAlert) ? ALERT_PROFILE : IDLE_PROFILE;
+      const profile = isUserLoggedIn && isActiveAlert(currentAlert) ? ALERT_PROFILE : IDLE_PROFILE;
       const run = { ended: false, cancel: () => forwarder.cancel() };
       current = run;
       after(async () => {

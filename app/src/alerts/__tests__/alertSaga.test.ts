@@ -19,9 +19,17 @@ import {
 import type { NavigationContainer } from "@/core/navigationService";
 import { updateLocation } from "@/location/locationState";
 import { Permission } from "@/platform/ports/permissions";
-import { createSimulatedPhone } from "@/platform/sim";
-import { createTestApplication } from "@test/app";
-import { sendJson, startTestServer, type ReceivedRequest, type TestServer } from "@test/httpServer";
+import { connectDeviceAction } from "@/device/deviceState";
+import { createSimulatedPhone, type SimulatedPhone } from "@/platform/sim";
+import { createTestApplication, startTestApplication } from "@test/app";
+import { sprayRecord } from "@test/device";
+import {
+  misbehave,
+  sendJson,
+  startTestServer,
+  type ReceivedRequest,
+  type TestServer,
+} from "@test/httpServer";
 import { createActionRecorder } from "@test/recorder";
 import { settle, until, useFakeTimersBesideNetwork } from "@test/realTime";
 
@@ -231,24 +239,66 @@ describe.each([
   });
 
   it.each([
-    ["a failed fix", (lab: Lab) => lab.failNextFix(), NO_LOCATION, 0],
+    ["no position stored", undefined, { pinCode: "1234" }],
     [
-      "a wrong PIN",
-      () => server.reply("PATCH", url, 400, { message: "Wrong PIN" }),
-      { kind: "rejected", message: "Wrong PIN" },
-      1,
+      "a position stored 20 minutes ago",
+      { latitude: 1, longitude: 2, accuracy: 30 },
+      { latitude: 1, longitude: 2, accuracy: 30, pinCode: "1234" },
     ],
-  ])("after %s fails and leaves the alert active", async (_case, prepare, failure, sent) => {
+  ])("whose fix fails still ends it, with %s", async (_case, stored, body) => {
     const { app, lab, recorder } = await activeAlert();
-    prepare(lab);
+    if (stored) app.store.dispatch(updateLocation({ location: stored }));
+    jest.setSystemTime(Date.now() + 20 * 60 * 1000);
+    lab.failNextFix();
+    server.reply("PATCH", url, 200, {});
+    app.store.dispatch(actions.REQUEST({ alertId: "a/b c", pinCode: "1234" }));
+    await until(() => recorder.count(types.SUCCESS) === 1, "the end of the alert");
+    expect(lab.location.fixRequests()).toHaveLength(2);
+    expect(requests("PATCH", url).map((request) => request.json)).toEqual([body]);
+    expect(recorder.count(types.FAILURE)).toBe(0);
+    expect(app.store.getState().alertState).toMatchObject({
+      alertStatus: "NOT_ALERTING",
+      currentAlert: null,
+    });
+  });
+
+  it.each([
+    ["a wrong PIN", 400, { message: "The PIN code is incorrect." }],
+    ["too many wrong PINs", 429, { message: "Too many attempts. Try again later." }],
+  ])("refused for %s fails and leaves the alert active", async (_case, status, answer) => {
+    const { app, recorder } = await activeAlert();
+    server.reply("PATCH", url, status, answer);
     app.store.dispatch(actions.REQUEST({ alertId: "a/b c", pinCode: "1111" }));
     await until(() => recorder.count(types.FAILURE) === 1, "the failure");
     expect(app.store.getState().alertState).toMatchObject({
       alertStatus: "ALERTING",
       currentAlert: { _id: "a/b c" },
-      error: failure,
+      error: { kind: "rejected", message: answer.message },
     });
-    expect(requests("PATCH", url)).toHaveLength(sent);
+    expect(recorder.count(markFalseAlertTypes.SUCCESS)).toBe(0);
+    expect(requests("PATCH", url)).toHaveLength(1);
+  });
+
+  it("that the server had already ended (409) ends here as the server's own ending does", async () => {
+    const { app, recorder } = await activeAlert();
+    server.reply("PATCH", url, 409, {
+      statusCode: 409,
+      error: "Conflict",
+      message: "This alert has already ended.",
+    });
+    app.store.dispatch(actions.REQUEST({ alertId: "a/b c", pinCode: "1234" }));
+    await until(() => recorder.count(markFalseAlertTypes.SUCCESS) === 1, "the local end");
+    await settle();
+    expect(recorder.seen.filter((action) => action.type === markFalseAlertTypes.SUCCESS)).toEqual([
+      markFalseAlertActions.SUCCESS(),
+    ]);
+    expect(recorder.count(types.FAILURE)).toBe(0);
+    expect(app.store.getState().alertState).toMatchObject({
+      alertStatus: "NOT_ALERTING",
+      currentAlert: null,
+      loading: false,
+      error: undefined,
+    });
   });
 
   it("drops a second request while the first is under way", async () => {
@@ -343,6 +393,84 @@ describe("alert positions", () => {
   });
 });
 
+describe("an alert left behind by an app killed before the server answered", () => {
+  const ACTIVE_ALERT = "/api/alerts/active-alert";
+
+  /** Logged in, a trigger raised, and the app gone before the answer: stored ALERTING, no alert. */
+  async function killedWhileCreating() {
+    const phone = createSimulatedPhone();
+    phone.lab.setPermission(Permission.ACCESS_FINE_LOCATION, "granted");
+    phone.lab.setPosition(here);
+    const { app } = await startTestApplication({ phone, workflows: [] });
+    app.store.dispatch(loginActions.SUCCESS());
+    app.store.dispatch(createAlertActions.REQUEST({ isTriggerByDevice: true }));
+    await app.persistence.flush();
+    app.stop();
+    return phone;
+  }
+
+  async function restart(phone: SimulatedPhone) {
+    const recorder = createActionRecorder();
+    const { app, lab } = createTestApplication({
+      phone,
+      settings: { apiUrl: server.apiUrl },
+      workflows: recorder.workflows,
+    });
+    await app.persistence.whenRestored();
+    const spray = lab.addSpray({ id: "S1" });
+    app.store.dispatch(connectDeviceAction({ device: sprayRecord("S1") }));
+    await jest.advanceTimersByTimeAsync(1000);
+    expect(app.store.getState().deviceState.connectionState).toBe("CONNECTED");
+    return { app, recorder, spray, alertState: () => app.store.getState().alertState };
+  }
+
+  it.each([
+    ["an active alert: it is the current one", { _id: "al3" }, "ALERTING", { _id: "al3" }],
+    ["none: back to no alert", null, "NOT_ALERTING", null],
+  ])("is settled by the server's active alert, %s", async (_case, answer, alertStatus, currentAlert) => {
+    const phone = await killedWhileCreating();
+    server.reply("GET", ACTIVE_ALERT, 200, answer);
+    const { recorder, alertState } = await restart(phone);
+    await until(() => recorder.count(getActiveAlertTypes.SUCCESS) === 1, "the server's answer");
+    expect(requests("GET", ACTIVE_ALERT)).toHaveLength(1);
+    expect(alertState()).toMatchObject({ alertStatus, currentAlert });
+  });
+
+  it("lets a trigger create the alert before the server answers, and the late answer does not undo it", async () => {
+    const phone = await killedWhileCreating();
+    const held = heldRoute("GET", ACTIVE_ALERT, 200, null);
+    server.reply("POST", "/api/alerts", 200, { _id: "al4" });
+    const { recorder, spray, alertState } = await restart(phone);
+    await until(() => held.pending() === 1, "the question to the server");
+
+    spray.fire();
+    await jest.advanceTimersByTimeAsync(100);
+    await until(() => alertState().currentAlert?._id === "al4", "the alert");
+    expect(requests("POST", "/api/alerts").map((request) => request.json)).toEqual([
+      { ...fix, isTriggerByDevice: true },
+    ]);
+
+    held.release();
+    await settle();
+    expect(recorder.count(getActiveAlertTypes.SUCCESS)).toBe(0);
+    expect(alertState()).toMatchObject({ alertStatus: "ALERTING", currentAlert: { _id: "al4" } });
+  });
+
+  it("without an answer (no network) still lets a later trigger through", async () => {
+    const phone = await killedWhileCreating();
+    server.on("GET", ACTIVE_ALERT, misbehave.closeConnection);
+    server.reply("POST", "/api/alerts", 201, { _id: "al5" });
+    const { recorder, spray, alertState } = await restart(phone);
+    await until(() => recorder.count(getActiveAlertTypes.FAILURE) === 1, "the failed question");
+
+    spray.fire();
+    await jest.advanceTimersByTimeAsync(100);
+    await until(() => alertState().currentAlert?._id === "al5", "the alert");
+    expect(recorder.count(createAlertTypes.REQUEST)).toBe(1);
+    expect(alertState().alertStatus).toBe("ALERTING");
+  });
+});
+
 describe("the root view's alert hooks", () => {
   const verified = { _id: "u1", phoneNumberVerified: true, pinCodeSetup: true };
 
@@ -357,8 +485,11 @@ describe("the root view's alert hooks", () => {
     });
   }
 
-  it("bring a logged-in user back to the current alert", async () => {
+  it("bring a logged-in user back to the current alert, one with an id", async () => {
     const setup = await alertApp();
+    setup.app.store.dispatch(getActiveAlertActions.SUCCESS({ kind: "ok", alert: { status: "ACTIVE" } }));
+    runHooks(setup, true);
+    expect(setup.navigate).not.toHaveBeenCalled();
     setup.app.store.dispatch(createAlertActions.SUCCESS({ kind: "ok", alert: { _id: "al1" } }));
     runHooks(setup, false);
     expect(setup.navigate).not.toHaveBeenCalled();
@@ -372,6 +503,7 @@ describe("the root view's alert hooks", () => {
   it.each([
     ["no alert (null)", true, verified, null],
     ["an empty alert", true, verified, {}],
+    ["an alert without an id", true, verified, { status: "ACTIVE" }],
     ["an alert", false, verified, { _id: "al1" }],
     ["no alert, for a user without a PIN", false, { ...verified, pinCodeSetup: false }, null],
     ["no alert, for an unverified user", false, { ...verified, phoneNumberVerified: false }, null],
