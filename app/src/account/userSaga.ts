@@ -1,5 +1,4 @@
 import type { Channel } from "redux-saga";
-import { resultAction } from "@/core/actions";
 import {
   actionChannel,
   all,
@@ -45,16 +44,22 @@ import {
   updateUserSettingsTypes,
   verifyResetPasswordOTPActions,
   verifyResetPasswordOTPTypes,
+  type ProfilePhoto,
 } from "@/account/userState";
+import type { UserService } from "@/backend/services/userService";
 import type {
+  ChangePasswordData,
   OkRecord,
   PasswordCheckData,
-  ResetPasswordTokenData,
+  PinCodeData,
+  ProfileData,
+  ResetPasswordData,
   ResultRecord,
   SessionData,
-  UserData,
-  UserSettingsData,
+  UserSettings,
+  VerifyCodeData,
 } from "@/backend/types";
+import { resultAction } from "@/core/actions";
 import type { Services } from "@/core/services";
 
 /** The settings screen asks on every visit; the server is asked at most once per window. */
@@ -106,20 +111,36 @@ export function* watchCreateAccountCompleteFlow() {
 /** The action a REQUEST creator makes, as its worker receives it. */
 type RequestOf<C extends (...args: never[]) => unknown> = ReturnType<C>;
 
-function* contextUserService() {
-  const { userService: service }: Services = yield getContext("services");
-  return service;
+/** Every account worker reaches the server this way: the user service from the saga context. */
+function* askUserService<R>(send: (service: UserService) => Promise<R>) {
+  const { userService }: Services = yield getContext("services");
+  const result: R = yield call(send, userService);
+  return result;
 }
 
 /**
- * Sign-up: the token authorises the sign-up steps that follow (code, photo, profile, PIN); the
- * user is logged in only once a PIN exists.
+ * The worker of a request that only forwards: its payload goes to one user-service operation, and
+ * the result record comes back as the triple's SUCCESS or FAILURE, unchanged.
+ */
+function forwardingWorker<P, R extends { kind: string }>(
+  send: (service: UserService, payload: P) => Promise<R>,
+  actions: Parameters<typeof resultAction<R>>[0],
+) {
+  return function* forward({ payload }: { type: string; payload: P }) {
+    const result: R = yield* askUserService((service) => send(service, payload));
+    yield put(resultAction(actions, result));
+  };
+}
+
+/**
+ * Sign-up. Extra steps: a raised failure of the call becomes the FAILURE too, and on success the
+ * token is stored, so it authorises the sign-up steps that follow (code, photo, profile, PIN); the
+ * user is logged in only once a PIN exists. SUCCESS carries the user record alone.
  */
 export function* createAccount({ payload }: RequestOf<typeof createAccountActions.REQUEST>) {
-  const { userService: service, authService }: Services = yield getContext("services");
   let result: ResultRecord<SessionData>;
   try {
-    result = yield call([service, service.createAccount], payload);
+    result = yield* askUserService((service) => service.createAccount(payload));
   } catch (error) {
     yield put(createAccountActions.FAILURE(error instanceof Error ? error : new Error(String(error))));
     return;
@@ -128,38 +149,34 @@ export function* createAccount({ payload }: RequestOf<typeof createAccountAction
     yield put(createAccountActions.FAILURE(result));
     return;
   }
+  const { authService }: Services = yield getContext("services");
   yield call([authService, authService.setToken], result.accessToken);
   yield put(createAccountActions.SUCCESS(result.user));
 }
 
+/**
+ * Extra steps: SUCCESS repeats the method, so the code screen knows how the code was sent, and
+ * FAILURE gets the text to show.
+ */
 export function* handleSendOTP({ payload }: RequestOf<typeof sendOTPActions.REQUEST>) {
-  const service: Services["userService"] = yield* contextUserService();
-  const result: ResultRecord = yield call([service, service.sendOTP], payload);
-  if (result.kind === "ok") {
-    // The method travels on, so the code screen knows how the code was sent.
-    yield put(sendOTPActions.SUCCESS({ ...payload, ...result }));
-  } else {
-    yield put(sendOTPActions.FAILURE({ ...result, messageTx: SEND_OTP_FAILURE_TX }));
-  }
+  const result: ResultRecord = yield* askUserService((service) => service.sendOTP(payload));
+  yield put(
+    result.kind === "ok"
+      ? sendOTPActions.SUCCESS({ ...payload, ...result })
+      : sendOTPActions.FAILURE({ ...result, messageTx: SEND_OTP_FAILURE_TX }),
+  );
 }
 
-export function* resendOTP() {
-  const service: Services["userService"] = yield* contextUserService();
-  const result: ResultRecord = yield call([service, service.resendOTP]);
-  yield put(resultAction(resendOTPActions, result));
-}
+export const resendOTP = forwardingWorker((service) => service.resendOTP(), resendOTPActions);
 
-export function* confirmVerificationCode({
-  payload,
-}: RequestOf<typeof confirmVerificationCodeActions.REQUEST>) {
-  const service: Services["userService"] = yield* contextUserService();
-  const result: ResultRecord = yield call([service, service.verifyCode], payload);
-  yield put(resultAction(confirmVerificationCodeActions, result));
-}
+export const confirmVerificationCode = forwardingWorker(
+  (service, data: VerifyCodeData) => service.verifyCode(data),
+  confirmVerificationCodeActions,
+);
 
+/** Extra step: SUCCESS repeats the method and the phone, which the code screen that follows needs. */
 export function* sendResetPassword({ payload }: RequestOf<typeof sendResetPasswordActions.REQUEST>) {
-  const service: Services["userService"] = yield* contextUserService();
-  const result: ResultRecord = yield call([service, service.sendResetPasswordOTP], payload);
+  const result: ResultRecord = yield* askUserService((service) => service.sendResetPasswordOTP(payload));
   yield put(
     result.kind === "ok"
       ? sendResetPasswordActions.SUCCESS({ ...payload, ...result })
@@ -167,75 +184,63 @@ export function* sendResetPassword({ payload }: RequestOf<typeof sendResetPasswo
   );
 }
 
-export function* verifyResetPasswordOTP({
-  payload,
-}: RequestOf<typeof verifyResetPasswordOTPActions.REQUEST>) {
-  const service: Services["userService"] = yield* contextUserService();
-  const result: ResultRecord<ResetPasswordTokenData> = yield call(
-    [service, service.verifyResetPasswordOTP],
-    payload,
-  );
-  yield put(resultAction(verifyResetPasswordOTPActions, result));
-}
+export const verifyResetPasswordOTP = forwardingWorker(
+  (service, data: VerifyCodeData) => service.verifyResetPasswordOTP(data),
+  verifyResetPasswordOTPActions,
+);
 
-export function* resetPassword({ payload }: RequestOf<typeof resetPasswordActions.REQUEST>) {
-  const service: Services["userService"] = yield* contextUserService();
-  const result: ResultRecord = yield call([service, service.resetPassword], payload);
-  yield put(resultAction(resetPasswordActions, result));
-}
+export const resetPassword = forwardingWorker(
+  (service, data: ResetPasswordData) => service.resetPassword(data),
+  resetPasswordActions,
+);
 
-export function* changePassword({ payload }: RequestOf<typeof changePasswordActions.REQUEST>) {
-  const service: Services["userService"] = yield* contextUserService();
-  const result: ResultRecord = yield call([service, service.changePassword], payload);
-  yield put(resultAction(changePasswordActions, result));
-}
+export const changePassword = forwardingWorker(
+  (service, data: ChangePasswordData) => service.changePassword(data),
+  changePasswordActions,
+);
 
-/** Only an answer that says yes in so many words counts as a match. */
+/**
+ * Extra steps: only an answer that says yes in so many words (`isMatch` exactly true) is a
+ * SUCCESS; anything else, a failed exchange included, is a FAILURE with the text to show.
+ */
 export function* handleCheckPassword({ payload }: RequestOf<typeof checkPasswordActions.REQUEST>) {
-  const service: Services["userService"] = yield* contextUserService();
-  const result: ResultRecord<PasswordCheckData> = yield call([service, service.checkUserPassword], payload);
-  if (result.kind === "ok" && result.isMatch === true) {
-    yield put(checkPasswordActions.SUCCESS(result as OkRecord<PasswordCheckData>));
-  } else {
-    yield put(checkPasswordActions.FAILURE({ ...result, messageTx: PASSWORD_NOT_MATCH_TX }));
-  }
+  const result: ResultRecord<PasswordCheckData> = yield* askUserService((service) =>
+    service.checkUserPassword(payload),
+  );
+  yield put(
+    result.kind === "ok" && result.isMatch === true
+      ? checkPasswordActions.SUCCESS(result as OkRecord<PasswordCheckData>)
+      : checkPasswordActions.FAILURE({ ...result, messageTx: PASSWORD_NOT_MATCH_TX }),
+  );
 }
 
-export function* createPinCode({ payload }: RequestOf<typeof createPinCodeActions.REQUEST>) {
-  const service: Services["userService"] = yield* contextUserService();
-  const result: ResultRecord = yield call([service, service.createPinCode], payload);
-  yield put(resultAction(createPinCodeActions, result));
-}
+export const createPinCode = forwardingWorker(
+  (service, data: PinCodeData) => service.createPinCode(data),
+  createPinCodeActions,
+);
 
-export function* updatePinCode({ payload }: RequestOf<typeof updatePinCodeActions.REQUEST>) {
-  const service: Services["userService"] = yield* contextUserService();
-  const result: ResultRecord = yield call([service, service.updatePinCode], payload);
-  yield put(resultAction(updatePinCodeActions, result));
-}
+export const updatePinCode = forwardingWorker(
+  (service, data: PinCodeData) => service.updatePinCode(data),
+  updatePinCodeActions,
+);
 
-export function* updateProfile({ payload }: RequestOf<typeof updateProfileActions.REQUEST>) {
-  const service: Services["userService"] = yield* contextUserService();
-  const result: ResultRecord<UserData> = yield call([service, service.updateProfile], payload);
-  yield put(resultAction(updateProfileActions, result));
-}
+export const updateProfile = forwardingWorker(
+  (service, profile: ProfileData) => service.updateProfile(profile),
+  updateProfileActions,
+);
 
 /** The photo is saved as the profile's `avatar`, through the same profile update. */
-export function* updateProfilePhoto({ payload }: RequestOf<typeof updateProfilePhotoActions.REQUEST>) {
-  const service: Services["userService"] = yield* contextUserService();
-  const result: ResultRecord<UserData> = yield call([service, service.updateProfile], {
-    avatar: payload?.avatar,
-  });
-  yield put(resultAction(updateProfilePhotoActions, result));
-}
+export const updateProfilePhoto = forwardingWorker(
+  (service, photo: ProfilePhoto | undefined) => service.updateProfile({ avatar: photo?.avatar }),
+  updateProfilePhotoActions,
+);
 
-export function* handleUpdateUserSettings({ payload }: RequestOf<typeof updateUserSettingsActions.REQUEST>) {
-  const service: Services["userService"] = yield* contextUserService();
-  const result: ResultRecord<UserSettingsData> = yield call([service, service.updateUserSettings], payload);
-  yield put(resultAction(updateUserSettingsActions, result));
-}
+export const handleUpdateUserSettings = forwardingWorker(
+  (service, settings: UserSettings) => service.updateUserSettings(settings),
+  updateUserSettingsActions,
+);
 
-export function* handleGetUserSettings() {
-  const service: Services["userService"] = yield* contextUserService();
-  const result: ResultRecord<UserSettingsData> = yield call([service, service.getUserSettings]);
-  yield put(resultAction(getUserSettingsActions, result));
-}
+export const handleGetUserSettings = forwardingWorker(
+  (service) => service.getUserSettings(),
+  getUserSettingsActions,
+);
