@@ -1,5 +1,6 @@
 import { WebShell } from "@/lab/WebShell";
 import type { Settings } from "@/core/settings";
+import { TOKEN_KEY } from "@/core/tokenStore";
 import type { PlatformHost } from "@/platform/host";
 import { createSimulatedPhone, type PhoneLab } from "@/platform/sim";
 
@@ -10,17 +11,25 @@ declare global {
   }
 }
 
-/** Served by the reference server: the API and the socket live at the page's own address. */
-function servedFromSettings(): Partial<Settings> {
+/** The reference server's address when it served the page: the API and the sockets live there. */
+function servingOrigin(): string | null {
   const { protocol, origin } = window.location;
-  return protocol === "http:" || protocol === "https:" ? { apiUrl: `${origin}/api`, socketUrl: origin } : {};
+  return protocol === "http:" || protocol === "https:" ? origin : null;
 }
 
-/** In a browser the app runs on the simulated phone, whose stores live in localStorage. */
+/**
+ * In a browser the app runs on the simulated phone, whose stores live in localStorage. Served by
+ * the reference server, the phone's push service is that server's push namespace.
+ */
 export function createPlatformHost(): PlatformHost {
-  const phone = createSimulatedPhone({ backing: window.localStorage });
+  const origin = servingOrigin();
+  const phone = createSimulatedPhone({
+    backing: window.localStorage,
+    pushServer: origin === null ? undefined : { url: `${origin}/push`, tokenKey: TOKEN_KEY },
+  });
   // The phone stands in Manhattan until the lab moves it, so the first fix has an answer.
   phone.lab.setPosition({ latitude: 40.758, longitude: -73.9855, accuracy: 8 });
   window.halvoLab = phone.lab;
-  return { platform: phone.platform, settings: servedFromSettings(), Shell: WebShell };
+  const settings: Partial<Settings> = origin === null ? {} : { apiUrl: `${origin}/api`, socketUrl: origin };
+  return { platform: phone.platform, settings, Shell: WebShell };
 }

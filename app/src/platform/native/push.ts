@@ -21,12 +21,13 @@ function toMessage(notification: OSNotification): PushMessage {
   return message;
 }
 
-// The SDK gets its app id from the push handler at the root, which is set up before any screen
+// The SDK gets its app id from the push workflow, which starts with the store, before any screen
 // can log a user in, so a tag never goes to an uninitialised SDK.
 export const nativePush = {
   setAppId: (appId) => OneSignal.initialize(appId),
   setConsentRequired: (required) => OneSignal.setConsentRequired(required),
   addTag: (key, value) => OneSignal.User.addTag(key, value),
+  removeTag: (key) => OneSignal.User.removeTag(key),
   onReceived(handler) {
     // The SDK only asks while the app is in the foreground; it shows the push unless the
     // listener calls preventDefault before it returns.

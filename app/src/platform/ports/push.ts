@@ -9,6 +9,8 @@ export interface RemotePush {
   setConsentRequired(required: boolean): void;
   /** Attaches the tag, replacing an earlier value of the same key. Fire and forget. */
   addTag(key: string, value: string): void;
+  /** Takes the tag off this installation, so the server no longer reaches it by that key. Fire and forget. */
+  removeTag(key: string): void;
   /**
    * Calls `handler` for each push that arrives while the application runs, before it is shown.
    * Returns the function that removes the handler.

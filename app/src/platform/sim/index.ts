@@ -46,7 +46,12 @@ export { APP_SETTINGS_URL } from "./linking";
 export type { SimulatedNotificationsControl } from "./localNotifications";
 export type { PlayingRoute, RoutePoint, SimulatedLocationControl } from "./location";
 export type { SimulatedPermissionsControl } from "./permissions";
-export type { ReceivedPushRecord, SimulatedPushContent, SimulatedPushControl } from "./push";
+export type {
+  PushServerConnector,
+  ReceivedPushRecord,
+  SimulatedPushContent,
+  SimulatedPushControl,
+} from "./push";
 export type { StorageBacking } from "./storage";
 
 export interface SimulatedPhoneOptions {
@@ -57,6 +62,11 @@ export interface SimulatedPhoneOptions {
   androidApiLevel?: number;
   /** How long the Bluetooth stack takes; realistic defaults unless given. */
   bluetoothDelays?: Partial<SimulatedBluetoothDelays>;
+  /**
+   * The server's push namespace; without it pushes come only from the lab. The installation
+   * connects with the session token the app keeps in the phone's secure storage under `tokenKey`.
+   */
+  pushServer?: { url: string; tokenKey: string };
 }
 
 /** The control surface of the simulated phone: what tests, the Device Lab and Playwright drive. */
@@ -102,7 +112,14 @@ export function createSimulatedPhone(options: SimulatedPhoneOptions = {}): Simul
   const keyValue = createSimulatedKeyValueStorage(options.backing);
   const secure = createSimulatedSecureStorage(options.backing);
   const dialogs = createSimulatedDialogs();
-  const push = createSimulatedPush();
+  const { pushServer } = options;
+  const push = createSimulatedPush({
+    backing: options.backing,
+    server: pushServer && {
+      url: pushServer.url,
+      readToken: () => secure.storage.getItem(pushServer.tokenKey),
+    },
+  });
   const bluetooth = createSimulatedBluetooth(options.bluetoothDelays);
   const permissions = createSimulatedPermissions({
     os: options.os,
