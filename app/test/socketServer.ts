@@ -26,8 +26,12 @@ export interface TestSocketServer {
   close(): Promise<void>;
 }
 
-/** Starts the channel; only `acceptedToken` gets in. On `port` when given (to come up late). */
-export async function startSocketServer(acceptedToken: string, port = 0): Promise<TestSocketServer> {
+/** Starts the channel; only the accepted tokens get in. On `port` when given (to come up late). */
+export async function startSocketServer(
+  accepted: string | readonly string[],
+  port = 0,
+): Promise<TestSocketServer> {
+  const acceptedTokens: readonly unknown[] = typeof accepted === "string" ? [accepted] : accepted;
   const http = createServer();
   const io = new Server(http);
   const connections: SocketConnection[] = [];
@@ -42,7 +46,7 @@ export async function startSocketServer(acceptedToken: string, port = 0): Promis
       }),
   };
   io.use((socket, next) => {
-    if (socket.handshake.query.token === acceptedToken) return next();
+    if (acceptedTokens.includes(socket.handshake.query.token)) return next();
     server.refused += 1;
     next(new Error("unauthorized"));
   });

@@ -1,3 +1,4 @@
+import { loginActions, loginTypes, logout } from "@/account/authState";
 import { saveUser } from "@/account/userState";
 import {
   createAlertActions,
@@ -15,6 +16,7 @@ import { startSocketServer, type TestSocketServer } from "@test/socketServer";
 import { settle, until, useFakeTimersBesideNetwork } from "@test/realTime";
 
 const TOKEN = "token-for-the-channel";
+const NEXT_TOKEN = "token-of-the-next-login";
 const here = { latitude: 40.7128, longitude: -74.006, accuracy: 12 };
 const next = { latitude: 40.72, longitude: -74.01, accuracy: 8, speed: 1.2 };
 
@@ -113,14 +115,62 @@ describe("location stream", () => {
     expect(socket.messages()[1]).toEqual({ userId: "u1", location: next, alertId: "al2" });
   });
 
-  it("without a stored token opens no connection and sends nothing", async () => {
+  it.each([
+    ["without a stored token", null, { _id: "al1" }],
+    ["for an alert without an id", TOKEN, { status: "ACTIVE" }],
+  ])("%s opens no connection and sends nothing", async (_case, token, alert) => {
     const socket = await channel();
-    const { app } = await streamingApp(socket.origin, { token: null });
-    app.store.dispatch(createAlertActions.SUCCESS({ kind: "ok", alert: { _id: "al1" } }));
+    const { app } = await streamingApp(socket.origin, { token });
+    app.store.dispatch(createAlertActions.SUCCESS({ kind: "ok", alert }));
     move(app, here);
     await settle(200);
     expect(socket.connections).toEqual([]);
     expect(socket.refused).toBe(0);
+  });
+
+  it("ends at logout: nothing goes out with that session's token or alert, and the next login's alert streams on its own", async () => {
+    const socket = await startSocketServer([TOKEN, NEXT_TOKEN]);
+    sockets.push(socket);
+    const rest: TestServer = await startTestServer();
+    try {
+      rest.reply("GET", "/api/alerts/active-alert", 200, null);
+      const { app, recorder } = await streamingApp(socket.origin, { token: null, apiUrl: rest.apiUrl });
+      const loginAndAlert = async (userId: string, accessToken: string, alertId: string) => {
+        const user = { _id: userId, phoneNumberVerified: true, pinCodeSetup: true };
+        rest.reply("POST", "/api/auth/login", 200, { user, accessToken });
+        rest.reply("POST", "/api/alerts", 201, { _id: alertId });
+        const logins = recorder.count(loginTypes.SUCCESS);
+        app.store.dispatch(loginActions.REQUEST({ phone: "+12125550100", password: "secret" }));
+        await until(() => recorder.count(loginTypes.SUCCESS) === logins + 1, "the login");
+        const alerts = recorder.count(createAlertTypes.SUCCESS);
+        app.store.dispatch(createAlertActions.REQUEST({ isTriggerByDevice: false }));
+        await until(() => recorder.count(createAlertTypes.SUCCESS) === alerts + 1, "the alert");
+      };
+
+      await loginAndAlert("u1", TOKEN, "al1");
+      await until(() => socket.connections.length === 1, "the first connection");
+      move(app, here);
+      await until(() => socket.messages().length === 1, "the first message");
+
+      app.store.dispatch(logout());
+      await until(() => !socket.connections[0].connected, "the disconnection at logout");
+      move(app, next);
+      // Past the alert requests' 2000 ms throttle window.
+      await jest.advanceTimersByTimeAsync(2000);
+
+      await loginAndAlert("u2", NEXT_TOKEN, "al2");
+      await until(() => socket.connections.length === 2, "the second connection");
+      move(app, next);
+      await until(() => socket.messages().length === 2, "the second alert's message");
+      await jest.advanceTimersByTimeAsync(30000);
+      await settle();
+
+      expect(socket.connections.map((connection) => connection.token)).toEqual([TOKEN, NEXT_TOKEN]);
+      expect(socket.connections[0].messages).toEqual([{ userId: "u1", location: here, alertId: "al1" }]);
+      expect(socket.connections[1].messages).toEqual([{ userId: "u2", location: next, alertId: "al2" }]);
+    } finally {
+      await rest.close();
+    }
   });
 
   it("logs a refused token without the token or the address, and the app goes on", async () => {
