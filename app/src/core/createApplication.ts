@@ -44,7 +44,7 @@ function reconnectAfterRestore(state: RootState, dispatch: (action: { type: stri
 export function createApplication({ platform, settings, workflows }: ApplicationOptions) {
   const storageUtils = createStorageUtils(platform.keyValueStorage);
   const tokenStore = createTokenStore(platform.secureStorage);
-  const services = createServices({ platform, settings, storageUtils, tokenStore });
+  const services = createServices({ platform, settings, tokenStore });
 
   const persistenceLayer = createPersistence({
     storage: platform.keyValueStorage,

@@ -10,7 +10,6 @@ import { createUserService, type UserService } from "@/backend/services/userServ
 import { createSocketService, type SocketService } from "@/backend/socketService";
 import { createNavigationService, type NavigationService } from "@/core/navigationService";
 import type { Settings } from "@/core/settings";
-import type { StorageUtils } from "@/core/storage";
 import type { TokenStore } from "@/core/tokenStore";
 import { createLocationTrackerService, type LocationTrackerService } from "@/location/locationTrackerService";
 import { createNotificationService, type NotificationService } from "@/notifications/notificationService";
@@ -35,21 +34,15 @@ export interface Services {
 export interface ServiceDependencies {
   platform: PlatformPorts;
   settings: Settings;
-  storageUtils: StorageUtils;
   tokenStore: TokenStore;
 }
 
 /** Builds the services in their fixed order; all of them share the one REST client. */
-export function createServices({
-  platform,
-  settings,
-  storageUtils,
-  tokenStore,
-}: ServiceDependencies): Services {
+export function createServices({ platform, settings, tokenStore }: ServiceDependencies): Services {
   const api = new Api({ ...DEFAULT_API_CONFIG, url: settings.apiUrl }, tokenStore);
   api.setup();
-  const authService = createAuthService({ api, storageUtils, tokenStore, push: platform.push });
-  const userService = createUserService({ api, storageUtils });
+  const authService = createAuthService({ api, tokenStore, push: platform.push });
+  const userService = createUserService(api);
   const trustedContactService = createTrustedContactService(api);
   const fileUploadService = createFileUploadService(api);
   const notificationService = createNotificationService(platform.localNotifications);

@@ -1,6 +1,5 @@
 import type { Api } from "@/backend/api";
 import type { Credentials, ResultRecord, SessionData } from "@/backend/types";
-import type { StorageUtils } from "@/core/storage";
 import type { TokenStore } from "@/core/tokenStore";
 import type { RemotePush } from "@/platform/ports/push";
 
@@ -9,8 +8,6 @@ export const PUSH_USER_TAG = "user_id";
 
 export interface AuthServiceDependencies {
   api: Api;
-  /** Kept for the account's key-value entries; the access token itself lives in `tokenStore`. */
-  storageUtils: StorageUtils;
   tokenStore: TokenStore;
   push: RemotePush;
 }

@@ -1,10 +1,4 @@
 import type { Api } from "@/backend/api";
-import type { StorageUtils } from "@/core/storage";
-
-export interface UserServiceDependencies {
-  api: Api;
-  storageUtils: StorageUtils;
-}
 
 /** The account and profile operations, forwarded to the REST client as they are. */
 export type UserService = Pick<
@@ -25,7 +19,7 @@ export type UserService = Pick<
   | "checkUserPassword"
 >;
 
-export function createUserService({ api }: UserServiceDependencies): UserService {
+export function createUserService(api: Api): UserService {
   return {
     createAccount: (account) => api.createAccount(account),
     createPinCode: (data) => api.createPinCode(data),
