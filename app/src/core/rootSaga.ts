@@ -8,6 +8,7 @@ import { trustedContactSaga } from "@/contacts/trustedContactSaga";
 import { log, describeError } from "@/core/log";
 import { deviceSaga } from "@/device/deviceSaga";
 import { notificationSaga } from "@/notifications/notificationSaga";
+import { pushSaga } from "@/notifications/pushSaga";
 
 export type DomainWorkflow = () => Generator<unknown, unknown, never>;
 
@@ -20,6 +21,7 @@ export const DOMAIN_WORKFLOWS: readonly DomainWorkflow[] = [
   notificationSaga,
   trustedContactSaga,
   userSaga,
+  pushSaga,
 ];
 
 /**
