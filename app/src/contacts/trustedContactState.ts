@@ -112,23 +112,19 @@ export function trustedContactReducer(
       return {
         ...succeeded(state, action.type, action.payload),
         newTrustedContact: contact,
-        trustedContacts: [...(state.trustedContacts ?? []), contact],
+        trustedContacts: [...state.trustedContacts, contact],
       };
     }
     case updateTrustedContactTypes.SUCCESS:
       // Deep-merged into the listed record, so members the answer leaves out stay as they were.
       return {
         ...succeeded(state, action.type, action.payload),
-        trustedContacts: state.trustedContacts
-          ? updateObjectInArray(state.trustedContacts, action.payload.trustedContact, "_id")
-          : state.trustedContacts,
+        trustedContacts: updateObjectInArray(state.trustedContacts, action.payload.trustedContact, "_id"),
       };
     case removeTrustedContactTypes.SUCCESS:
       return {
         ...succeeded(state, action.type, action.payload),
-        trustedContacts: state.trustedContacts
-          ? removeObjectInArray(state.trustedContacts, { _id: action.payload.id }, "_id")
-          : state.trustedContacts,
+        trustedContacts: removeObjectInArray(state.trustedContacts, { _id: action.payload.id }, "_id"),
       };
     case resendTrustedContactVerificationLinkTypes.SUCCESS:
       return succeeded(state, action.type, action.payload);
