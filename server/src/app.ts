@@ -1,6 +1,9 @@
 import { existsSync, mkdirSync } from "node:fs";
 import path from "node:path";
+import { constants as zlibConstants } from "node:zlib";
 
+import fastifyCompress from "@fastify/compress";
+import fastifyHelmet from "@fastify/helmet";
 import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
 
@@ -9,6 +12,9 @@ import type { ServerConfig } from "./config.js";
 import { openDatabase } from "./db/database.js";
 import { createRepositories } from "./db/repositories.js";
 import { HttpError, ValidationFailure, errorBody } from "./http/errors.js";
+import { createRequestPolicy } from "./http/origins.js";
+import { drawFavicon } from "./pages/favicon.js";
+import { sendPage } from "./pages/html.js";
 import { publicPageRoutes } from "./pages/publicPages.js";
 import { RealtimeRelay, attachRealtime } from "./realtime/realtime.js";
 import { accountRoutes } from "./routes/accounts.js";
@@ -30,13 +36,34 @@ export interface ServerOptions {
 /** JSON bodies of the API are small; photos go through the upload form, which has its own limit. */
 const bodyLimit = 16 * 1024;
 
-// Addresses the web app lives under besides its own: the Expo development server.
-const expoDevOrigins = ["http://localhost:8081", "http://127.0.0.1:8081"];
+// The web app's page. The bundle is one script file of our own; React Native Web writes its styles
+// into <style> elements at run time and the export's page carries one inline reset, hence the
+// inline styles; icons and pictures may come as data: or blob: addresses.
+const webAppCsp = {
+  defaultSrc: ["'self'"],
+  scriptSrc: ["'self'"],
+  styleSrc: ["'self'", "'unsafe-inline'"],
+  imgSrc: ["'self'", "data:", "blob:"],
+  fontSrc: ["'self'", "data:"],
+  connectSrc: ["'self'"],
+  objectSrc: ["'none'"],
+  baseUri: ["'self'"],
+  formAction: ["'self'"],
+  frameAncestors: ["'none'"],
+};
+
+// Files of the web export whose name carries a hash of their content never change under that name:
+// the bundles under /_expo/static/ and the assets Metro names `<name>.<md5>.<ext>`.
+function isHashedAsset(file: string): boolean {
+  return /[\\/]_expo[\\/]static[\\/]/.test(file) || /\.[0-9a-f]{32}\.[^\\/.]+$/.test(file);
+}
+
+// API addresses answer JSON, also when nothing is there; every other unknown address gets a page.
+const jsonPaths = /^\/(dev\/)?api(\/|$|\?)/;
 
 const frameworkMessages: Record<string, string> = {
   FST_ERR_CTP_INVALID_MEDIA_TYPE: "The body must be sent as JSON (Content-Type: application/json).",
   FST_ERR_CTP_BODY_TOO_LARGE: "The request body is too large.",
-  FST_ERR_CTP_EMPTY_JSON_BODY: "The body is empty although its Content-Type says JSON.",
   FST_ERR_CTP_INVALID_JSON_BODY: "The body is not valid JSON.",
   FST_ERR_CTP_INVALID_CONTENT_LENGTH: "The request's Content-Length does not match its body.",
 };
@@ -65,26 +92,47 @@ export async function buildServer(
 
   const app = Fastify({ logger: false, bodyLimit, trustProxy: false });
   app.removeContentTypeParser("text/plain");
+  // The app's HTTP client sends `Content-Type: application/json` also on calls without a body
+  // (resend-otp, deleting a contact): an empty body is then an empty object, not malformed JSON.
+  const parseJson = app.getDefaultJsonParser("error", "error");
+  app.removeContentTypeParser("application/json");
+  app.addContentTypeParser("application/json", { parseAs: "string" }, (request, body, done) => {
+    const text = String(body);
+    if (text === "") return done(null, {});
+    parseJson(request, text, done);
+  });
 
-  const ownOrigins = new Set([
-    new URL(config.publicUrl).origin,
-    ...config.allowedOrigins,
-    ...(config.devConsole ? expoDevOrigins : []),
-  ]);
-  const allowedOrigin = (origin: string, host?: string) => {
-    if (ownOrigins.has(origin)) return true;
-    try {
-      return host !== undefined && new URL(origin).host === host;
-    } catch {
-      return false;
-    }
-  };
+  const policy = createRequestPolicy(config, () => app.server.address());
+
+  // Before any route, so that the static files and every hook after it are covered.
+  await app.register(fastifyCompress, {
+    encodings: ["br", "gzip"],
+    // Replies are compressed as they go out: brotli's top quality costs seconds on the app's bundle.
+    brotliOptions: { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 5 } },
+    // Bodies the server reads are small JSON; it takes them as sent, not inflated.
+    globalDecompression: false,
+  });
+  await app.register(fastifyHelmet, {
+    contentSecurityPolicy: { useDefaults: false, directives: webAppCsp },
+    frameguard: { action: "deny" },
+    referrerPolicy: { policy: "no-referrer" },
+    // The app shows profile photos from this server also while it runs from the Expo development
+    // server, another origin.
+    crossOriginResourcePolicy: false,
+    // Transport security belongs to whatever terminates TLS in front of this server.
+    strictTransportSecurity: false,
+  });
+
+  // A Host this server does not serve is a rebinding domain or a misdirected request.
+  app.addHook("onRequest", async (request) => {
+    if (!policy.isServedHost(request.headers.host))
+      throw new HttpError(421, "This server does not answer for the address this request was sent to.");
+  });
 
   // CORS only for the app's own origins; the API authenticates by bearer token, never by cookie.
   app.addHook("onRequest", async (request, reply) => {
-    reply.header("X-Content-Type-Options", "nosniff");
     const origin = request.headers.origin;
-    if (typeof origin !== "string" || !allowedOrigin(origin, request.headers.host)) return;
+    if (typeof origin !== "string" || !policy.isAllowedOrigin(origin)) return;
     reply.header("Access-Control-Allow-Origin", origin).header("Vary", "Origin");
     if (request.method === "OPTIONS" && request.headers["access-control-request-method"]) {
       return reply
@@ -136,25 +184,45 @@ export async function buildServer(
       (_request, _body, done) => done(null, {}),
     );
     publicPageRoutes(pages, ctx);
-    if (config.devConsole) devRoutes(pages, ctx, dispatch, allowedOrigin);
+    if (config.devConsole) devRoutes(pages, ctx, dispatch, policy);
   });
 
-  const serverPaths = /^\/(api|dev|uploads|live|verify-contact|socket\.io|health)(\/|$|\?)/;
-  const notFound = (reply: import("fastify").FastifyReply) =>
-    reply.code(404).send(errorBody(404, "Not found"));
-  const webAppDir = config.webAppDir;
-  if (webAppDir && existsSync(path.join(webAppDir, "index.html"))) {
-    await app.register(fastifyStatic, { root: webAppDir, wildcard: true });
-    // The web app routes on the client: unknown page addresses get the app itself.
-    app.setNotFoundHandler((request, reply) => {
-      if (request.method === "GET" && !serverPaths.test(request.url)) return reply.sendFile("index.html");
-      return notFound(reply);
+  const webAppDir =
+    config.webAppDir && existsSync(path.join(config.webAppDir, "index.html")) ? config.webAppDir : null;
+  if (webAppDir) {
+    // The web app routes nothing by address yet: its one page is "/" (and "/index.html"). Every
+    // other address that is not a file of the export is a 404, so a mistyped or stale link says so
+    // instead of opening the app with 200.
+    await app.register(fastifyStatic, {
+      root: webAppDir,
+      wildcard: true,
+      index: "index.html",
+      cacheControl: false,
+      setHeaders: (response, file) => {
+        response.setHeader(
+          "Cache-Control",
+          isHashedAsset(file) ? "public, max-age=31536000, immutable" : "no-cache",
+        );
+      },
     });
-  } else {
-    app.setNotFoundHandler((_request, reply) => notFound(reply));
   }
+  if (!webAppDir || !existsSync(path.join(webAppDir, "favicon.ico"))) {
+    const favicon = drawFavicon();
+    app.get("/favicon.ico", async (_request, reply) =>
+      reply.type("image/x-icon").header("Cache-Control", "no-cache").send(favicon),
+    );
+  }
+  app.setNotFoundHandler((request, reply) => {
+    if (jsonPaths.test(request.url)) return reply.code(404).send(errorBody(404, "Not found"));
+    return sendPage(
+      reply,
+      404,
+      "Page not found",
+      () => `<h1>This page does not exist</h1><p><a href="/">Open Halvo</a></p>`,
+    );
+  });
 
-  const realtime = attachRealtime(app, ctx, allowedOrigin);
+  const realtime = attachRealtime(app, ctx, policy);
   relay.target = realtime;
   dispatch.restore();
 

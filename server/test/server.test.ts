@@ -9,6 +9,8 @@ import { readConfig } from "../src/config.js";
 import { type TestServer, call, nextPhone, register, startServer } from "./helpers.js";
 
 let server: TestServer;
+// A server these tests build themselves, bound (as far as its settings say) where inject() claims to be.
+const inProcess = { HALVO_HOST: "localhost", HALVO_PORT: "80" };
 afterEach(async () => {
   await server?.close();
 });
@@ -104,7 +106,7 @@ describe("the dev console", () => {
       server = await startServer({ HALVO_DEV_CONSOLE: "false", HALVO_WEB_APP_DIR: webAppDir });
       expect((await call(server.app, "GET", url)).status).toBe(404);
       onTestFinished(() => rmSync(webAppDir, { recursive: true, force: true }));
-      const page = await call(server.app, "GET", "/profile/edit");
+      const page = await call(server.app, "GET", "/");
       expect(page.status).toBe(200);
       expect(page.body).toContain("<title>app</title>");
     },
@@ -135,7 +137,7 @@ describe("cross-origin requests", () => {
 describe("the signing secret", () => {
   it("is generated once into the data folder, private to the server, and kept across restarts", async () => {
     const dataDir = mkdtempSync(path.join(tmpdir(), "halvo-secret-"));
-    const config = readConfig({ HALVO_DATA_DIR: dataDir, HALVO_WEB_APP_DIR: "" });
+    const config = readConfig({ ...inProcess, HALVO_DATA_DIR: dataDir, HALVO_WEB_APP_DIR: "" });
     const first = await buildServer(config, { log: () => {} });
     await first.ready();
     const presign = async (app: typeof first) => {
@@ -181,9 +183,12 @@ describe("logging", () => {
   it("writes route patterns and never a token, a code or a link secret", async () => {
     const lines: string[] = [];
     const dataDir = mkdtempSync(path.join(tmpdir(), "halvo-log-"));
-    const app = await buildServer(readConfig({ HALVO_DATA_DIR: dataDir, HALVO_WEB_APP_DIR: "" }), {
-      log: (line) => lines.push(line),
-    });
+    const app = await buildServer(
+      readConfig({ ...inProcess, HALVO_DATA_DIR: dataDir, HALVO_WEB_APP_DIR: "" }),
+      {
+        log: (line) => lines.push(line),
+      },
+    );
     const user = await register(app);
     await call(app, "POST", "/api/users/send-otp", {
       token: user.token,

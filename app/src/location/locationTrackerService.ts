@@ -73,14 +73,17 @@ export interface LocationTrackerService {
    * own error when the service fails.
    */
   getCurrentLocation(): Promise<LocationRecord | null>;
-  /** Attaches the listener and starts the service, unless it runs already or may not run. */
+  /**
+   * Attaches the listener and starts the service, unless it runs already or may not run. Records
+   * reach the listener whole, with their accuracy parsed.
+   */
   startTracking(listener: (record: LocationRecord) => void): Promise<void>;
   stopTracking(): Promise<void>;
   /** Applies a tracking profile over the base configuration. */
   applyProfile(profile: TrackingProfile): Promise<void>;
   /** Detaches every listener of the location service but the tracker's own. */
   removeAllListeners(): void;
-  /** One fix from the service, passed on whole. */
+  /** One fix from the service, passed on whole with its accuracy parsed. */
   requestFix(options: FixOptions): Promise<ServiceLocation>;
   /** The dialog that sends the user to the settings to allow the location at all times. */
   showLocationRequiredDialog(): void;
@@ -93,10 +96,36 @@ export interface LocationTrackerDependencies {
   linking: Linking;
 }
 
-/** A usable accuracy is a number other than zero; a fix without one cannot be trusted. */
+const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)(e[+-]?\d+)?$/i;
+
+/**
+ * A fix's accuracy as a number. Some services report it as decimal text; none (missing or null)
+ * stays none, and anything that is not a number or decimal text counts as none too (null), so the
+ * position itself still goes out.
+ */
+export function parseAccuracy(accuracy: unknown): number | null | undefined {
+  if (accuracy === undefined || accuracy === null) return accuracy;
+  if (typeof accuracy === "number") return Number.isFinite(accuracy) ? accuracy : null;
+  if (typeof accuracy === "string" && DECIMAL.test(accuracy.trim())) return Number(accuracy.trim());
+  return null;
+}
+
+/** The record with its accuracy parsed; a record without an accuracy member gets none added. */
+function withParsedAccuracy<R extends ServiceLocation>(record: R): R {
+  if (!record || typeof record !== "object" || !("accuracy" in record)) return record;
+  const accuracy = parseAccuracy(record.accuracy);
+  return accuracy === record.accuracy ? record : { ...record, accuracy };
+}
+
+/**
+ * A usable accuracy in whole metres, checked once parsed: a number other than zero. A fix without
+ * one cannot be trusted. The fraction is dropped, but a fix closer than a metre counts as one metre:
+ * only a fix that said 0 may ever read 0.
+ */
 function usableAccuracy(accuracy: unknown): number | null {
-  if (typeof accuracy !== "number" || !Number.isFinite(accuracy) || accuracy === 0) return null;
-  return Math.trunc(accuracy);
+  const parsed = parseAccuracy(accuracy);
+  if (parsed === undefined || parsed === null || parsed === 0) return null;
+  return Math.trunc(parsed) || Math.sign(parsed);
 }
 
 const isCoordinate = (value: unknown): value is number => typeof value === "number" && Number.isFinite(value);
@@ -182,7 +211,7 @@ export function createLocationTrackerService({
     async startTracking(listener) {
       if (!(await hasLocationPermission())) return;
       if (await location.isRunning()) return;
-      location.on("location", listener);
+      location.on("location", (record) => listener(withParsedAccuracy(record)));
       await location.start();
     },
     stopTracking: () => location.stop(),
@@ -192,7 +221,7 @@ export function createLocationTrackerService({
       // The tracker keeps following what the user allows, whoever else stops listening.
       subscribeOwnEvents();
     },
-    requestFix: (options) => location.getCurrentLocation(options),
+    requestFix: async (options) => withParsedAccuracy(await location.getCurrentLocation(options)),
     showLocationRequiredDialog,
   };
 }

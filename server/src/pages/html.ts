@@ -27,10 +27,19 @@ const styles = `
   .ended { color: #555; } .alerting { color: #b00020; }
   button { font: inherit; padding: 8px 14px; border-radius: 8px; border: 1px solid #888; background: #fff; cursor: pointer; }
   button.primary { background: #b00020; color: #fff; border-color: #b00020; }
-  table { width: 100%; border-collapse: collapse; } td, th { text-align: left; vertical-align: top; padding: 6px; border-bottom: 1px solid #ddd; }
+  table { width: 100%; border-collapse: collapse; } td, th { text-align: left; vertical-align: top; padding: 6px; border-bottom: 1px solid #ddd; overflow-wrap: anywhere; }
   .muted { color: #666; font-size: 0.9em; } .body { white-space: pre-wrap; word-break: break-word; }
   code, .code { font-family: ui-monospace, monospace; }
 `;
+
+export interface PageOptions {
+  /**
+   * "no-referrer" (the default) for pages opened by a secret link, whose address must go nowhere.
+   * "same-origin" for pages whose forms change state behind a same-site check: under
+   * "no-referrer" the browser sends `Origin: null` with their posts, which proves nothing.
+   */
+  referrerPolicy?: "no-referrer" | "same-origin";
+}
 
 /**
  * Sends a small self-contained page. Scripts run only with the page's own nonce; nothing is loaded
@@ -41,11 +50,14 @@ export function sendPage(
   statusCode: number,
   title: string,
   body: (nonce: string) => string,
+  options: PageOptions = {},
 ): FastifyReply {
+  const referrerPolicy = options.referrerPolicy ?? "no-referrer";
   const nonce = randomBytes(16).toString("base64");
+  // The meta tag would override the header, so both always say the same.
   const html = `<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
-<meta name="referrer" content="no-referrer"><title>${escapeHtml(title)}</title><style nonce="${nonce}">${styles}</style></head>
+<meta name="referrer" content="${referrerPolicy}"><title>${escapeHtml(title)}</title><style nonce="${nonce}">${styles}</style></head>
 <body><main>${body(nonce)}</main></body></html>`;
   return reply
     .code(statusCode)
@@ -53,7 +65,7 @@ export function sendPage(
       "Content-Security-Policy",
       `default-src 'none'; script-src 'self' 'nonce-${nonce}'; style-src 'nonce-${nonce}'; connect-src 'self'; img-src 'self'; form-action 'self'; base-uri 'none'; frame-ancestors 'none'`,
     )
-    .header("Referrer-Policy", "no-referrer")
+    .header("Referrer-Policy", referrerPolicy)
     .header("Cache-Control", "no-store")
     .type("text/html; charset=utf-8")
     .send(html);

@@ -6,18 +6,30 @@ import { hashToken } from "../security/secrets.js";
 import { publicPosition } from "../services/alerts.js";
 import type { AppContext } from "../services/context.js";
 import { type StoredLocation, fullName } from "../services/records.js";
-import { escapeHtml, sendPage } from "./html.js";
+import { escapeHtml, scriptJson, sendPage } from "./html.js";
 
 const tokenPattern = /^[A-Za-z0-9_-]{20,100}$/;
 
 const endingWords: Record<string, string> = {
-  SAFE: "and says they are safe",
-  FALSE_ALARM: "as a false alarm",
-  ENDED_BY_OPERATOR: "(ended by the Halvo team)",
+  SAFE: " and says they are safe",
+  FALSE_ALARM: " as a false alarm",
+  ENDED_BY_OPERATOR: " (ended by the Halvo team)",
 };
+
+// One sentence for an ended alert, whether the page learns it on opening or live from the socket,
+// so a contact never reads two different stories about the same alert.
+const endedSentences = Object.fromEntries(
+  ["SAFE", "FALSE_ALARM", "ENDED_BY_OPERATOR", ""].map((status) => [
+    status,
+    `The alert has ended${endingWords[status] ?? ""}. Its position is no longer shared.`,
+  ]),
+);
+const endedTitle = "Halvo alert ended";
+const endedSentence = (status: string) => endedSentences[status] ?? endedSentences[""];
 
 const liveScript = `
 (function () {
+  var sentences = ${scriptJson(endedSentences)};
   var token = location.pathname.split("/").pop();
   var state = document.getElementById("state");
   var position = document.getElementById("position");
@@ -29,16 +41,17 @@ const liveScript = `
     updated.textContent = new Date(p.recordedAt).toLocaleString();
     map.href = "https://www.openstreetmap.org/?mlat=" + p.latitude + "&mlon=" + p.longitude + "#map=17/" + p.latitude + "/" + p.longitude;
   }
-  function ended() {
-    state.textContent = "The alert has ended. Its position is no longer shared.";
+  function ended(status) {
+    state.textContent = sentences[status] || sentences[""];
+    document.title = ${scriptJson(endedTitle)};
     state.className = "ended";
     document.getElementById("live").hidden = true;
   }
   if (!window.io) return;
   var socket = io("/live", { auth: { token: token } });
-  socket.on("state", function (s) { if (s.status !== "ACTIVE") { ended(); } else { show(s.position); } });
+  socket.on("state", function (s) { if (s.status !== "ACTIVE") { ended(s.status); } else { show(s.position); } });
   socket.on("position", show);
-  socket.on("ended", function () { ended(); socket.close(); });
+  socket.on("ended", function (e) { ended(e && e.status); socket.close(); });
 })();
 `;
 
@@ -64,9 +77,8 @@ export function publicPageRoutes(app: FastifyInstance, ctx: AppContext): void {
       return sendPage(
         reply,
         200,
-        "Halvo alert ended",
-        () =>
-          `<h1>${name}</h1><p id="state" class="ended">The alert has ended ${escapeHtml(endingWords[alert.status] ?? "")}. Its position is no longer shared.</p>`,
+        endedTitle,
+        () => `<h1>${name}</h1><p id="state" class="ended">${escapeHtml(endedSentence(alert.status))}</p>`,
       );
     }
     const latest = repos.geoLocations.latestOfAlert.get(alert.id);

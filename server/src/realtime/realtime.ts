@@ -15,6 +15,7 @@ import { type Namespace, Server, type Socket } from "socket.io";
 
 import { sessionOfToken } from "../http/auth.js";
 import { ValidationFailure } from "../http/errors.js";
+import type { RequestPolicy } from "../http/origins.js";
 import { checkLocationExtras, id, num, object, text } from "../http/validation.js";
 import { hashToken } from "../security/secrets.js";
 import { publicPosition, recordPosition } from "../services/alerts.js";
@@ -64,17 +65,17 @@ export class RealtimeRelay implements RealtimeHub {
 export function attachRealtime(
   app: FastifyInstance,
   ctx: AppContext,
-  allowedOrigin: (origin: string, host?: string) => boolean,
+  policy: RequestPolicy,
 ): RealtimeHub & { close(): Promise<void> } {
   const io = new Server(app.server, {
     serveClient: true,
     maxHttpBufferSize: 16 * 1024,
-    cors: { origin: (origin, callback) => callback(null, origin === undefined || allowedOrigin(origin)) },
-    // Browsers do not apply CORS to WebSocket upgrades, so the origin is checked here as well.
-    allowRequest: (request, callback) => {
-      const origin = request.headers.origin;
-      callback(null, origin === undefined || allowedOrigin(origin, request.headers.host));
+    cors: {
+      origin: (origin, callback) => callback(null, origin === undefined || policy.isAllowedOrigin(origin)),
     },
+    // Browsers do not apply CORS to WebSocket upgrades, so the origin is checked here as well, and
+    // the Host as for every HTTP request (these requests never reach Fastify's hooks).
+    allowRequest: (request, callback) => callback(null, policy.allowsHandshake(request.headers)),
   });
 
   const socketsByToken = new Map<string, Set<Socket>>();

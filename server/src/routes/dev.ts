@@ -4,6 +4,7 @@ import type { FastifyInstance, FastifyRequest } from "fastify";
 
 import type { OutboxRow } from "../db/repositories.js";
 import { HttpError, notFound } from "../http/errors.js";
+import type { RequestPolicy } from "../http/origins.js";
 import { validateParams } from "../http/validation.js";
 import { escapeHtml, sendPage } from "../pages/html.js";
 import { endAlert } from "../services/alerts.js";
@@ -45,6 +46,11 @@ setInterval(function () {
 }, 2000);
 `;
 
+function copyButton(code: string): string {
+  const escaped = escapeHtml(code);
+  return `<button type="button" class="code" data-copy="${escaped}" title="Copy">${escaped}</button>`;
+}
+
 function linkify(body: string, link: string | null, code: string | null): string {
   let html = escapeHtml(body);
   if (link) {
@@ -53,31 +59,64 @@ function linkify(body: string, link: string | null, code: string | null): string
       .split(escaped)
       .join(`<a href="${escaped}" target="_blank" rel="noreferrer" class="link">${escaped}</a>`);
   }
-  if (code)
-    html = html
-      .split(code)
-      .join(`<button type="button" class="code" data-copy="${code}" title="Copy">${code}</button>`);
+  if (code) {
+    const escaped = escapeHtml(code);
+    // A voice call spells the code out digit by digit, so its text never holds the code as typed.
+    html = html.includes(escaped)
+      ? html.split(escaped).join(copyButton(code))
+      : `${html}\n<span class="muted">Code:</span> ${copyButton(code)}`;
+  }
   return html;
+}
+
+const outboxKinds = ["sms", "call", "push", "dispatch"];
+
+/** The outbox query: each parameter at most once, so a repeated one is a clear 400. */
+function outboxQuery(query: Record<string, string | string[] | undefined>) {
+  const single = (name: string): string | undefined => {
+    const value = query[name];
+    if (Array.isArray(value)) throw new HttpError(400, `The parameter "${name}" may be given only once.`);
+    return value;
+  };
+  const whole = (name: string, fallback: number): number => {
+    const value = single(name);
+    if (value === undefined || value === "") return fallback;
+    if (!/^\d{1,15}$/.test(value))
+      throw new HttpError(400, `The parameter "${name}" must be a whole number.`);
+    return Number(value);
+  };
+  const kind = single("kind") || null;
+  if (kind !== null && !outboxKinds.includes(kind))
+    throw new HttpError(400, `The parameter "kind" must be one of ${outboxKinds.join(", ")}.`);
+  return {
+    kind,
+    recipient: single("to") || null,
+    after: whole("after", 0),
+    limit: Math.min(Math.max(whole("limit", 100), 1), 500),
+  };
 }
 
 export function devRoutes(
   app: FastifyInstance,
   ctx: AppContext,
   dispatch: DispatchPartner,
-  allowedOrigin: (origin: string, host?: string) => boolean,
+  policy: RequestPolicy,
 ): void {
   const { repos } = ctx;
 
   // The console's buttons change state: a page on another site must not be able to press them.
+  // Browsers say where a request comes from in `Sec-Fetch-Site` and `Origin`, and a page cannot
+  // change either. `Origin: null` (an opaque origin: a sandboxed frame, a data: page, or a page
+  // under "no-referrer") proves nothing by itself, so it passes only beside `Sec-Fetch-Site:
+  // same-origin`. Scripts and tests that send neither header are not browsers and pass.
   function checkSameSite(request: FastifyRequest) {
     const origin = request.headers.origin;
     const site = request.headers["sec-fetch-site"];
-    if (
-      (typeof origin === "string" && !allowedOrigin(origin, request.headers.host)) ||
-      site === "cross-site"
-    ) {
+    const fromOwnPage = site === undefined || site === "same-origin";
+    const originOk =
+      origin === undefined || (origin === "null" ? site === "same-origin" : policy.isAllowedOrigin(origin));
+    if (!fromOwnPage || !originOk)
       throw new HttpError(403, "The dev console only takes requests from its own pages.");
-    }
   }
 
   function endByOperator(request: FastifyRequest) {
@@ -97,15 +136,9 @@ export function devRoutes(
   }
 
   app.get("/dev/api/outbox", async (request) => {
-    const query = request.query as Record<string, string | undefined>;
-    const limit = Math.min(Math.max(Number(query.limit ?? 100) || 100, 1), 500);
-    const after = Math.max(Number(query.after ?? 0) || 0, 0);
-    const rows = repos.outbox.list.all({
-      kind: query.kind ?? null,
-      recipient: query.to ?? null,
-      after,
-      limit,
-    });
+    const rows = repos.outbox.list.all(
+      outboxQuery(request.query as Record<string, string | string[] | undefined>),
+    );
     return { entries: rows.map(outboxJson) };
   });
 
@@ -175,6 +208,7 @@ export function devRoutes(
       <h2>Accounts</h2>
       <div class="card"><table id="users">${userRows || `<tr><td class="muted">No account yet.</td></tr>`}</table></div>
       <script nonce="${nonce}">${consoleScript}</script>`,
+      { referrerPolicy: "same-origin" },
     );
   });
 }

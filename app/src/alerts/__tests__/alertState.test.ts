@@ -6,6 +6,7 @@ import {
   markFalseAlertActions,
   markSafeAlertActions,
   resetAlertLoadingData,
+  settleRestoredAlert,
   type AlertSliceState,
 } from "@/alerts/alertState";
 import { startTestApplication } from "@test/app";
@@ -78,6 +79,11 @@ describe("alert slice", () => {
       { alertStatus: "NOT_ALERTING" },
     ],
     [
+      "GET_ACTIVE_ALERT_SUCCESS with an alert that names no id",
+      getActiveAlertActions.SUCCESS({ kind: "ok", alert: { status: "ACTIVE" } }),
+      { alertStatus: "NOT_ALERTING" },
+    ],
+    [
       "GET_ACTIVE_ALERT_SUCCESS with an alert",
       getActiveAlertActions.SUCCESS({ kind: "ok", alert: { _id: "al9" } }),
       { currentAlert: { _id: "al9" }, alertStatus: "ALERTING" },
@@ -107,6 +113,23 @@ describe("alert slice", () => {
       data: undefined,
       error: undefined,
     });
+  });
+
+  it.each<[string, AlertSliceState, Partial<AlertSliceState>]>([
+    [
+      "ALERTING without an alert",
+      { loading: false, alertStatus: "ALERTING" },
+      { alertStatus: "NOT_ALERTING", currentAlert: null },
+    ],
+    [
+      "ALERTING with an alert that names no id",
+      { loading: false, alertStatus: "ALERTING", currentAlert: {} },
+      { alertStatus: "NOT_ALERTING", currentAlert: null },
+    ],
+    ["an active alert", active, active],
+    ["no alert", initialState, initialState],
+  ])("settling the restored state turns %s into what it really is", (_case, restored, expected) => {
+    expect(alertReducer(restored, settleRestoredAlert())).toEqual({ ...restored, ...expected });
   });
 
   it("survives a restart with the alert and its status only", async () => {

@@ -46,11 +46,27 @@ describe("locationTrackerService.getCurrentLocation", () => {
     ]);
   });
 
+  it.each<[string, unknown, number]>([
+    ["under a metre counts as one metre, never 0", 0.4, 1],
+    ["given as text is read as the number", "12", 12],
+    ["given as decimal text drops the fraction once read", "12.7", 12],
+  ])("takes a fix whose accuracy %s", async (_name, accuracy, expected) => {
+    const { lab, tracker } = phoneApp();
+    lab.setPosition({ latitude: 1, longitude: 2, accuracy: accuracy as number });
+    await expect(tracker.getCurrentLocation()).resolves.toEqual({
+      latitude: 1,
+      longitude: 2,
+      accuracy: expected,
+    });
+  });
+
   it.each([
     ["without an accuracy", { latitude: 1, longitude: 2 }],
+    ["with accuracy null", { latitude: 1, longitude: 2, accuracy: null }],
     ["with accuracy 0", { latitude: 1, longitude: 2, accuracy: 0 }],
+    ["with accuracy 0 given as text", { latitude: 1, longitude: 2, accuracy: "0" as unknown as number }],
     ["with an accuracy that is not a number", { latitude: 1, longitude: 2, accuracy: Number.NaN }],
-    ["with an accuracy given as text", { latitude: 1, longitude: 2, accuracy: "5" as unknown as number }],
+    ["with text that is no number", { latitude: 1, longitude: 2, accuracy: "about 5" as unknown as number }],
     ["without coordinates", { accuracy: 5 } as unknown as typeof here],
   ])("rejects a fix %s with 'Get location failed'", async (_name, fix) => {
     const { lab, tracker } = phoneApp();
@@ -186,6 +202,7 @@ describe("tracking policy", () => {
     ["logged in with an alert", true, { _id: "al1" }, ALERT_PROFILE],
     ["logged in without an alert", true, null, IDLE_PROFILE],
     ["logged in with an empty alert", true, {}, IDLE_PROFILE],
+    ["logged in with an alert without an id", true, { status: "ACTIVE" }, IDLE_PROFILE],
     ["logged out with an alert", false, { _id: "al1" }, IDLE_PROFILE],
   ])("tracks %s with the matching profile", async (_name, isUserLoggedIn, currentAlert, profile) => {
     const { lab, policy } = trackingApp();
@@ -285,6 +302,33 @@ describe("periodic background fix", () => {
     expect(record).toEqual(here);
     expect(app.store.getState().locationState).toEqual({ location: record, updatedAt: Date.now() });
   });
+
+  it.each<[string, Record<string, unknown>, Record<string, unknown>]>([
+    ["given as text becomes a number", { accuracy: "12" }, { accuracy: 12 }],
+    ["that is a fraction stays as it is", { accuracy: 0.4 }, { accuracy: 0.4 }],
+    ["that is null stays null", { accuracy: null }, { accuracy: null }],
+    ["that is missing stays missing", {}, {}],
+    ["given as text that is no number becomes null", { accuracy: "about 5" }, { accuracy: null }],
+  ])(
+    "hands on a position whose accuracy %s, from the background fix and from tracking",
+    async (_name, given, taken) => {
+      const point = { latitude: 1, longitude: 2, speed: 3, ...given };
+      const expected = { latitude: 1, longitude: 2, speed: 3, ...taken };
+      const { app, lab, tracker, run, recorder } = backgroundApp();
+      lab.setPosition(point);
+      await run(tracker, stateWith(true, paired, false)(app.store.getState()));
+      expect(recorder.seen.find((action) => action.type === UPDATE_ALERT_LOCATION)?.payload).toStrictEqual(
+        expected,
+      );
+
+      const policy = createTrackingPolicy({ tracker, dispatch: app.store.dispatch });
+      policy.run({ isUserLoggedIn: true, currentAlert: null });
+      await jest.advanceTimersByTimeAsync(0);
+      lab.setPosition({ ...point, latitude: 5 });
+      await jest.advanceTimersByTimeAsync(0);
+      expect(app.store.getState().locationState.location).toStrictEqual({ ...expected, latitude: 5 });
+    },
+  );
 
   it("shows the location dialog at once when the fix fails", async () => {
     const { app, lab, tracker, run, recorder } = backgroundApp();
