@@ -103,7 +103,7 @@ const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)(e[+-]?\d+)?$/i;
  * stays none, and anything that is not a number or decimal text counts as none too (null), so the
  * position itself still goes out.
  */
-export function parseAccuracy(accuracy: unknown): number | null | undefined {
+function parseAccuracy(accuracy: unknown): number | null | undefined {
   if (accuracy === undefined || accuracy === null) return accuracy;
   if (typeof accuracy === "number") return Number.isFinite(accuracy) ? accuracy : null;
   if (typeof accuracy === "string" && DECIMAL.test(accuracy.trim())) return Number(accuracy.trim());
