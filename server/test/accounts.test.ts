@@ -122,13 +122,29 @@ describe("validation failures", () => {
     confirmPassword: "secret1",
   };
 
-  it.each([
+  it.each<[string, Record<string, unknown>, string, string]>([
     ["an empty first name", { firstName: "  " }, "firstName", "isNotEmpty"],
     ["a missing last name", { lastName: undefined }, "lastName", "isDefined"],
     ["a phone without +1", { phone: "2025550111" }, "phone", "matches"],
     ["a short password", { password: "12345", confirmPassword: "12345" }, "password", "minLength"],
     ["a confirmation that differs", { confirmPassword: "secret2" }, "confirmPassword", "matches"],
     ["an unknown field", { isAdmin: true }, "isAdmin", "whitelistValidation"],
+    ...["toString", "constructor", "hasOwnProperty", "valueOf", "__defineGetter__", "isPrototypeOf"].map(
+      (name): [string, Record<string, unknown>, string, string] => [
+        `a member named ${name}`,
+        { [name]: "x" },
+        name,
+        "whitelistValidation",
+      ],
+    ),
+    ["an exchange starting with 0", { phone: "+12020550111" }, "phone", "matches"],
+    ["an exchange starting with 1", { phone: "+12021550111" }, "phone", "matches"],
+    ["an area code starting with 0", { phone: "+10025550111" }, "phone", "matches"],
+    ["an area code starting with 1", { phone: "+11025550111" }, "phone", "matches"],
+    ["eleven digits", { phone: "+120255501111" }, "phone", "matches"],
+    ["a first name with a line break", { firstName: "Ann\nCall 911" }, "firstName", "matches"],
+    ["a last name with a control character", { lastName: "Lee\u0007" }, "lastName", "matches"],
+    ["a last name turning the text around", { lastName: "Lee\u202Eevif" }, "lastName", "matches"],
     ["a number for a text", { email: 42 }, "email", "isString"],
   ])("answers 422 with a list of { property, constraints } for %s", async (_case, change, property, rule) => {
     const answer = await call(server.app, "POST", "/api/auth/register", { body: { ...valid, ...change } });
@@ -537,6 +553,8 @@ describe("settings and profile", () => {
       { height: "5'0\" and under" },
       { email: "new@example.com" },
       { avatar: "javascript:alert(1)" },
+      { firstName: "Anna\u0000" },
+      { lastName: "Lee\u2067" },
     ]) {
       expect(
         (await call(server.app, "PATCH", "/api/users/me/profile", { token: user.token, body })).status,

@@ -50,6 +50,7 @@ describe("raising an alert", () => {
     );
     expect(alertTexts.map((entry) => entry.to)).toEqual([verifiedPhone]);
     expect(alertTexts[0].link).toMatch(/\/live\/[A-Za-z0-9_-]{43}$/);
+    expect(alertTexts[0].body).toMatch(/^HALVO EMERGENCY: "Ann Lee" has raised an emergency alert/);
     const page = await call(server.app, "GET", new URL(alertTexts[0].link).pathname);
     expect(page.status).toBe(200);
     expect(page.body).toContain("38.897700, -77.036500");
@@ -86,6 +87,8 @@ describe("raising an alert", () => {
     ["a latitude beyond the pole", { ...position, latitude: 91 }, "latitude"],
     ["a text for a number", { ...position, accuracy: "12" }, "accuracy"],
     ["an odd reading name", { ...position, "bad key": 1 }, "bad key"],
+    ["a reading named toString", { ...position, toString: 1 }, "toString"],
+    ["a reading named constructor", { ...position, constructor: 1 }, "constructor"],
   ])("answers 422 for %s", async (_case, body, property) => {
     const user = await signUp(server.app);
     const answer = await raise(user.token, body);
@@ -146,6 +149,105 @@ describe("positions", () => {
   });
 });
 
+describe("positions without an accuracy", () => {
+  // The location service gives some fixes without one: the member is missing or null.
+  const withoutAccuracy = [
+    ["missing", { latitude: 40.5, longitude: -73.9 }],
+    ["null", { latitude: 40.5, longitude: -73.9, accuracy: null }],
+  ] as const;
+
+  const routes = {
+    "raising an alert": async (token: string, fix: Record<string, unknown>) => raise(token, fix),
+    "a position over REST": async (token: string, fix: Record<string, unknown>) => {
+      await raise(token);
+      return call(server.app, "POST", "/api/geo-locations", { token, body: fix });
+    },
+    "ending as safe": async (token: string, fix: Record<string, unknown>) => {
+      const alert = (await raise(token)).body;
+      return call(server.app, "PATCH", `/api/alerts/${alert._id}/safe`, {
+        token,
+        body: { ...fix, pinCode: "1234" },
+      });
+    },
+    "ending as a false alarm": async (token: string, fix: Record<string, unknown>) => {
+      const alert = (await raise(token)).body;
+      return call(server.app, "PATCH", `/api/alerts/${alert._id}/cancel`, {
+        token,
+        body: { ...fix, pinCode: "1234" },
+      });
+    },
+  };
+
+  it.each(
+    Object.keys(routes).flatMap((route) =>
+      withoutAccuracy.map(
+        ([how, fix]) => [route, how, fix] as [keyof typeof routes, string, Record<string, unknown>],
+      ),
+    ),
+  )("%s takes a position whose accuracy is %s and stores null", async (route, _how, fix) => {
+    const user = await signUp(server.app);
+    const answer = await routes[route](user.token, fix);
+    expect(answer.status).toBeLessThan(300);
+    const alertId = answer.body.alert ?? answer.body._id;
+    const stored = await call(server.app, "GET", `/api/alerts/${alertId}`, { token: user.token });
+    expect(stored.body.latestLocation).toMatchObject({ latitude: 40.5, longitude: -73.9, accuracy: null });
+  });
+
+  it("tells the dispatch partner the position without a made-up accuracy", async () => {
+    const user = await signUp(server.app);
+    await call(server.app, "PATCH", "/api/users/me/settings", {
+      token: user.token,
+      body: { notifyNoonlight: true },
+    });
+    expect((await raise(user.token, { latitude: 40.5, longitude: -73.9 })).status).toBe(201);
+    const [alarm] = await outbox(server.app, "?kind=dispatch");
+    expect(alarm.body).toMatch(/^Position: 40\.5, -73\.9$/m);
+    expect(alarm.body).not.toContain("within");
+  });
+
+  it.each([
+    ["a text", "12"],
+    ["a negative number", -1],
+    ["a flag", true],
+  ])("still refuses an accuracy that is %s", async (_case, accuracy) => {
+    const user = await signUp(server.app);
+    const answer = await raise(user.token, { ...position, accuracy });
+    expect(answer.status).toBe(422);
+    expect(answer.body.message[0].property).toBe("accuracy");
+  });
+});
+
+describe("a position's own readings", () => {
+  const serverMembers = {
+    _id: "aaaaaaaaaaaaaaaaaaaaaaaa",
+    user: "bbbbbbbbbbbbbbbbbbbbbbbb",
+    alert: "cccccccccccccccccccccccc",
+    recordedAt: "1999-01-01T00:00:00.000Z",
+  };
+
+  it("are kept beside the position but never stand in for the members the server writes", async () => {
+    const user = await signUp(server.app);
+    const created = await raise(user.token, { ...position, ...serverMembers, altitude: 12 });
+    expect(created.status).toBe(201);
+    expect(created.body.location).toEqual({ ...position, altitude: 12 });
+    const alertId = created.body._id;
+    const sent = await call(server.app, "POST", "/api/geo-locations", {
+      token: user.token,
+      body: { latitude: 1, longitude: 2, accuracy: 3, ...serverMembers, speed: 4 },
+    });
+    expect(sent.status).toBe(201);
+    for (const record of [
+      sent.body,
+      (await call(server.app, "GET", `/api/alerts/${alertId}`, { token: user.token })).body.latestLocation,
+    ]) {
+      expect(record).toMatchObject({ user: user.id, alert: alertId, latitude: 1, speed: 4 });
+      expect(record._id).toMatch(/^[0-9a-f]{24}$/);
+      expect(record._id).not.toBe(serverMembers._id);
+      expect(record.recordedAt).toBe(new Date(server.clock.now).toISOString());
+    }
+  });
+});
+
 describe("ending an alert", () => {
   it.each([
     ["safe", "SAFE", /is safe/],
@@ -173,6 +275,7 @@ describe("ending an alert", () => {
     expect(ended.body.endedAt).not.toBeNull();
     const [latest] = await outbox(server.app, `?to=${encodeURIComponent(phone)}`);
     expect(latest.body).toMatch(text);
+    expect(latest.body).toContain('"Ann Lee"');
     expect(
       (await call(server.app, "GET", "/api/alerts/active-alert", { token: user.token })).body,
     ).toBeNull();

@@ -7,8 +7,10 @@ import {
   nextPhone,
   outbox,
   register,
+  signUp,
   startServer,
 } from "./helpers.js";
+import { smsName } from "../src/services/records.js";
 
 let server: TestServer;
 beforeEach(async () => {
@@ -26,7 +28,7 @@ const add = (token: string, phone = nextPhone()) =>
 
 describe("selected contacts", () => {
   it("adds a contact, lists it in docs and texts it a verification link", async () => {
-    const user = await register(server.app);
+    const user = await signUp(server.app);
     const phone = nextPhone();
     const added = await add(user.token, phone);
     expect(added.status).toBe(201);
@@ -45,8 +47,8 @@ describe("selected contacts", () => {
   });
 
   it("refuses the same phone twice for one user but not for two users", async () => {
-    const first = await register(server.app);
-    const second = await register(server.app);
+    const first = await signUp(server.app);
+    const second = await signUp(server.app);
     const phone = nextPhone();
     expect((await add(first.token, phone)).status).toBe(201);
     expect((await add(first.token, phone)).status).toBe(409);
@@ -54,7 +56,7 @@ describe("selected contacts", () => {
   });
 
   it("edits names from the whole record the app sends back, keeping the verification", async () => {
-    const user = await register(server.app);
+    const user = await signUp(server.app);
     const { contact } = await addVerifiedContact(server.app, user);
     const listed = (await call(server.app, "GET", "/api/users/me/trusted-contacts", { token: user.token }))
       .body.docs[0];
@@ -72,7 +74,7 @@ describe("selected contacts", () => {
   });
 
   it("starts verification over when the phone changes", async () => {
-    const user = await register(server.app);
+    const user = await signUp(server.app);
     const { contact } = await addVerifiedContact(server.app, user);
     const newPhone = nextPhone();
     const edited = await call(server.app, "PATCH", `/api/trusted-contacts/${contact._id}`, {
@@ -84,7 +86,7 @@ describe("selected contacts", () => {
   });
 
   it("deletes a contact, whose link then stops working", async () => {
-    const user = await register(server.app);
+    const user = await signUp(server.app);
     const phone = nextPhone();
     const added = await add(user.token, phone);
     const link = new URL((await outbox(server.app, `?to=${encodeURIComponent(phone)}`))[0].link).pathname;
@@ -103,7 +105,7 @@ describe("selected contacts", () => {
   });
 
   it("resends the link, at most once a minute, voiding the earlier one, and not to a verified contact", async () => {
-    const user = await register(server.app);
+    const user = await signUp(server.app);
     const phone = nextPhone();
     const added = await add(user.token, phone);
     const resend = () =>
@@ -122,9 +124,90 @@ describe("selected contacts", () => {
   });
 });
 
+describe("what a contact is texted", () => {
+  it("needs a verified phone: without one, no contact is added and no link sent", async () => {
+    const user = await register(server.app);
+    const phone = nextPhone();
+    const added = await add(user.token, phone);
+    expect(added.status).toBe(403);
+    expect(added.body.message).toMatch(/verify your phone number/);
+    const resent = await call(
+      server.app,
+      "POST",
+      `/api/trusted-contacts/${"a".repeat(24)}/resend-verify-link`,
+      { token: user.token },
+    );
+    expect(resent.status).toBe(403);
+    expect(await outbox(server.app, `?to=${encodeURIComponent(phone)}`)).toEqual([]);
+    expect(
+      (await call(server.app, "GET", "/api/users/me/trusted-contacts", { token: user.token })).body.docs,
+    ).toEqual([]);
+  });
+
+  it.each([
+    ["adding", "POST", () => "/api/trusted-contacts"],
+    ["editing", "PATCH", (id: string) => `/api/trusted-contacts/${id}`],
+  ] as const)(
+    "refuses names with control or direction characters when %s a contact",
+    async (_case, method, url) => {
+      const user = await signUp(server.app);
+      const { contact } = await addVerifiedContact(server.app, user);
+      const list = async () =>
+        (await call(server.app, "GET", "/api/users/me/trusted-contacts", { token: user.token })).body.docs;
+      const before = await list();
+      for (const [property, value] of [
+        ["firstName", "Bo\nCall 911"],
+        ["lastName", "Ray\u202E"],
+      ]) {
+        const answer = await call(server.app, method, url(contact._id), {
+          token: user.token,
+          body: { firstName: "Bo", lastName: "Ray", phone: nextPhone(), [property]: value },
+        });
+        expect(answer.status).toBe(422);
+        expect(answer.body.message).toEqual([
+          {
+            property,
+            constraints: { matches: `${property} must not contain control or text direction characters` },
+          },
+        ]);
+      }
+      expect(await list()).toEqual(before);
+    },
+  );
+
+  it("sets the user's name apart, in quotes and cut short, so it never reads as the message", async () => {
+    const pitch = "Your bank account is locked. Call +1 202 555 0100 now to unlock it";
+    const user = await signUp(server.app, { firstName: "  Ann ", lastName: pitch });
+    const phone = nextPhone();
+    expect((await add(user.token, phone)).status).toBe(201);
+    const [sms] = await outbox(server.app, `?to=${encodeURIComponent(phone)}`);
+    expect(sms.body).toMatch(
+      /^"Ann Your bank account is locked\. Call \+1 202 555…" wants you as a selected contact/,
+    );
+    expect(sms.body).not.toContain("unlock it");
+  });
+
+  it.each([
+    ["plain names", "Ann", "Lee", '"Ann Lee"'],
+    ["spaces around and between", "  Ann  ", "\tLee ", '"Ann Lee"'],
+    ["control characters", "An\u0000n\r\n", "Le\u001be", '"Ann Lee"'],
+    ["direction overrides and isolates", "\u202EAnn", "\u2066Lee\u2069\u200F", '"Ann Lee"'],
+    ["quotes of its own", 'Ann "Annie"', "\u201CLee\u201D", `"Ann 'Annie' 'Lee'"`],
+    ["a long name", "A".repeat(60), "B", `"${"A".repeat(49)}…"`],
+    [
+      "a long name of characters beyond the basic plane",
+      "\u{1F600}".repeat(60),
+      "",
+      `"${"\u{1F600}".repeat(49)}…"`,
+    ],
+  ])("shows %s as a plain quoted name", (_case, first_name, last_name, shown) => {
+    expect(smsName({ first_name, last_name })).toBe(shown);
+  });
+});
+
 describe("the verification link", () => {
   it("asks on opening, and verifies and pushes UPDATE_TRUSTED_CONTACT only on agreement", async () => {
-    const user = await register(server.app);
+    const user = await signUp(server.app);
     const phone = nextPhone();
     const added = await add(user.token, phone);
     const link = new URL((await outbox(server.app, `?to=${encodeURIComponent(phone)}`))[0].link).pathname;
@@ -163,7 +246,7 @@ describe("the verification link", () => {
   });
 
   it("expires after seven days", async () => {
-    const user = await register(server.app);
+    const user = await signUp(server.app);
     const phone = nextPhone();
     await add(user.token, phone);
     const link = new URL((await outbox(server.app, `?to=${encodeURIComponent(phone)}`))[0].link).pathname;
@@ -174,8 +257,8 @@ describe("the verification link", () => {
 
 describe("another user's contact", () => {
   it("cannot be edited, deleted or sent a link: it answers 404 and stays as it was", async () => {
-    const owner = await register(server.app);
-    const stranger = await register(server.app);
+    const owner = await signUp(server.app);
+    const stranger = await signUp(server.app);
     const contact = (await add(owner.token)).body;
     server.clock.advance(61_000);
     const attempts = await Promise.all([

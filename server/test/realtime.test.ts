@@ -109,6 +109,32 @@ describe("the position channel", () => {
     });
   });
 
+  it.each([
+    ["without an accuracy", { latitude: 40.1, longitude: -74.2 }],
+    ["with a null accuracy", { latitude: 40.1, longitude: -74.2, accuracy: null }],
+    [
+      "with readings named like the record's own members",
+      { latitude: 40.1, longitude: -74.2, _id: "x", alert: "y" },
+    ],
+  ])("stores a position %s, accuracy null, under the record's own members", async (_case, location) => {
+    await listen();
+    const user = await signUp(server.app);
+    await addVerifiedContact(server.app, user);
+    const alert = (await call(server.app, "POST", "/api/alerts", { token: user.token, body: position })).body;
+    const liveLink = (await outbox(server.app)).find((entry) => entry.subject === "Emergency alert")
+      .link as string;
+    const viewer = open("/live", { auth: { token: liveLink.split("/").pop()! } });
+    await next(viewer, "state");
+    const phone = open("/", { query: { token: user.token } });
+    await outcome(phone);
+    const seen = next(viewer, "position");
+    expect(await send(phone, { userId: user.id, alertId: alert._id, location })).toMatchObject({ ok: true });
+    expect(await seen).toMatchObject({ latitude: 40.1, longitude: -74.2, accuracy: null });
+    const stored = await call(server.app, "GET", `/api/alerts/${alert._id}`, { token: user.token });
+    expect(stored.body.latestLocation).toMatchObject({ latitude: 40.1, accuracy: null, alert: alert._id });
+    expect(stored.body.latestLocation._id).toMatch(/^[0-9a-f]{24}$/);
+  });
+
   it("refuses positions for another user's alert, or in another user's name, and stores nothing", async () => {
     await listen();
     const owner = await signUp(server.app);
@@ -139,7 +165,7 @@ describe("the position channel", () => {
 describe("the simulated push service", () => {
   it("delivers a user's pushes to an installation tagged with that user's id", async () => {
     await listen();
-    const user = await register(server.app);
+    const user = await signUp(server.app);
     const installation = open("/push", { auth: { token: user.token } });
     expect(await outcome(installation)).toBe("connected");
     expect(await installation.timeout(5000).emitWithAck("tag", { key: "user_id", value: user.id })).toEqual({
@@ -155,7 +181,7 @@ describe("the simulated push service", () => {
 
   it("refuses a tag naming another user, who then gets nothing", async () => {
     await listen();
-    const victim = await register(server.app);
+    const victim = await signUp(server.app);
     const snoop = await register(server.app);
     const installation = open("/push", { auth: { token: snoop.token } });
     await outcome(installation);

@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it, onTestFinished } from "vitest";
 
 import { buildServer } from "../src/app.js";
 import { readConfig } from "../src/config.js";
-import { type TestServer, call, nextPhone, register, startServer } from "./helpers.js";
+import { type TestServer, call, nextPhone, register, signUp, startServer } from "./helpers.js";
 
 let server: TestServer;
 // A server these tests build themselves, bound (as far as its settings say) where inject() claims to be.
@@ -61,11 +61,8 @@ describe("bad requests", () => {
 describe("the dev console", () => {
   it("shows the outbox with codes as copy buttons and links as links", async () => {
     server = await startServer();
-    const user = await register(server.app);
-    await call(server.app, "POST", "/api/users/send-otp", {
-      token: user.token,
-      body: { verificationMethod: "sms" },
-    });
+    // Signing up sends the code the console shows.
+    const user = await signUp(server.app);
     await call(server.app, "POST", "/api/trusted-contacts", {
       token: user.token,
       body: { firstName: "Bo", lastName: "<b>Ray</b>", phone: nextPhone() },

@@ -27,6 +27,20 @@ export function optional<T>(inner: Field<T>): Field<T | undefined> {
   };
 }
 
+export function nullable<T>(inner: Field<T>): Field<T | null> {
+  return {
+    optional: inner.optional,
+    parse: (value, property) => (value === null ? ok(null) : inner.parse(value, property)),
+  };
+}
+
+/**
+ * Characters no typed name holds: control characters (line breaks included, so a name cannot start a
+ * line of its own in a text message), line and paragraph separators, and the marks, embeddings,
+ * overrides and isolates that turn the direction of the text around them.
+ */
+export const hiddenCharacters = /[\p{Cc}\u2028\u2029\u061C\u200E\u200F\u202A-\u202E\u2066-\u2069]/gu;
+
 interface TextOptions {
   /** At least this many characters once trimmed; 1 means a value must be given. */
   min?: number;
@@ -35,13 +49,17 @@ interface TextOptions {
   patternMessage?: (property: string) => string;
   oneOf?: readonly string[];
   trim?: boolean;
+  /** Refuses control and text-direction characters, as a person's name never holds them. */
+  plain?: boolean;
 }
 
 export function text(options: TextOptions = {}): Field<string> & { optional: false } {
-  const { min = 0, max = 1000, pattern, patternMessage, oneOf, trim = false } = options;
+  const { min = 0, max = 1000, pattern, patternMessage, oneOf, trim = false, plain = false } = options;
   return field((raw, property) => {
     if (typeof raw !== "string") return fail("isString", `${property} must be a string`);
     const value = trim ? raw.trim() : raw;
+    if (plain && value.search(hiddenCharacters) !== -1)
+      return fail("matches", `${property} must not contain control or text direction characters`);
     if (min > 0 && value.length === 0) return fail("isNotEmpty", `${property} should not be empty`);
     if (value.length < min) return fail("minLength", `${property} must be at least ${min} characters`);
     if (value.length > max) return fail("maxLength", `${property} must be at most ${max} characters`);
@@ -82,6 +100,9 @@ export const phoneField = () =>
     pattern: /^\+1[2-9]\d{2}[2-9]\d{6}$/,
     patternMessage: () => "Phone Number must be US number",
   });
+
+/** A person's first or last name, as typed or picked from the address book. */
+export const nameField = () => text({ min: 1, max: 100, trim: true, plain: true });
 
 export const pinField = () =>
   text({ pattern: /^\d{4}$/, patternMessage: (property) => `${property} must be exactly 4 digits` });
@@ -131,7 +152,8 @@ export function object<S extends Shape>(shape: S, options: ObjectOptions<S> = {}
       }
       const extra: Record<string, unknown> = {};
       for (const key of Object.keys(input)) {
-        if (key in shape || options.ignored?.includes(key)) continue;
+        // Own members only: "toString" or "constructor" are not in any shape, whatever `in` says.
+        if (Object.hasOwn(shape, key) || options.ignored?.includes(key)) continue;
         if (options.extras) extra[key] = input[key];
         else
           failures.push({
@@ -155,6 +177,8 @@ export function sameAs(property: string, a: unknown, b: unknown, message: string
 const extraKeyPattern = /^[A-Za-z_][A-Za-z0-9_]{0,39}$/;
 const maxExtraKeys = 20;
 const maxExtraBytes = 2048;
+// A reading named like a member every object has would shadow it wherever the position is read.
+const objectMembers = new Set(Object.getOwnPropertyNames(Object.prototype));
 
 /**
  * The location service hands the app its records whole, with readings of its own beside latitude,
@@ -171,7 +195,7 @@ export function checkLocationExtras(extra: Record<string, unknown>): ConstraintF
     });
   }
   for (const key of keys) {
-    if (!extraKeyPattern.test(key)) {
+    if (!extraKeyPattern.test(key) || objectMembers.has(key)) {
       failures.push({
         property: key,
         constraints: { whitelistValidation: `property ${key} should not exist` },

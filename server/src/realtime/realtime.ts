@@ -16,7 +16,8 @@ import { type Namespace, Server, type Socket } from "socket.io";
 import { sessionOfToken } from "../http/auth.js";
 import { ValidationFailure } from "../http/errors.js";
 import type { RequestPolicy } from "../http/origins.js";
-import { checkLocationExtras, id, num, object, text } from "../http/validation.js";
+import { locationBody, storedLocation } from "../http/positions.js";
+import { id, object, text } from "../http/validation.js";
 import { hashToken } from "../security/secrets.js";
 import { publicPosition, recordPosition } from "../services/alerts.js";
 import type { AppContext, PublicPosition, PushMessage, RealtimeHub } from "../services/context.js";
@@ -24,10 +25,6 @@ import type { StoredLocation } from "../services/records.js";
 
 type Ack = (answer: { ok: boolean; message?: string; id?: string }) => void;
 
-const locationBody = object(
-  { latitude: num(-90, 90), longitude: num(-180, 180), accuracy: num(0, 10_000_000) },
-  { extras: checkLocationExtras },
-);
 const envelope = object({ userId: id(), alertId: id() }, { extras: () => [] });
 
 const tagBody = object({ key: text({ oneOf: ["user_id"] }), value: id() });
@@ -125,12 +122,7 @@ export function attachRealtime(
         const alert = ctx.repos.alerts.byIdOfUser.get(alertId, userId);
         if (!alert) return reply({ ok: false, message: "The alert was not found" });
         if (alert.status !== "ACTIVE") return reply({ ok: false, message: "This alert has already ended." });
-        const stored: StoredLocation = {
-          ...location.extras,
-          latitude: location.latitude,
-          longitude: location.longitude,
-          accuracy: location.accuracy,
-        };
+        const stored = storedLocation(location.extras, location);
         const rowId = ctx.transact((effects) =>
           recordPosition(ctx, userId, alertId, stored, "socket", effects),
         );

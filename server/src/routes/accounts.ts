@@ -7,6 +7,7 @@ import {
   bool,
   object,
   optional,
+  nameField,
   passwordField,
   phoneField,
   pinField,
@@ -31,7 +32,6 @@ const resetTokenLifetimeMs = 15 * 60 * 1000;
 /** Changing an existing PIN needs a password check by the same session this recently. */
 const passwordCheckValidMs = 10 * 60 * 1000;
 
-const nameField = () => text({ min: 1, max: 100, trim: true });
 const emailField = () =>
   text({
     max: 254,

@@ -3,11 +3,11 @@ import type { FastifyInstance } from "fastify";
 import type { AlertRow } from "../db/repositories.js";
 import { requireSession } from "../http/auth.js";
 import { HttpError, notFound, tooManyAttempts } from "../http/errors.js";
+import { positionShape, storedLocation } from "../http/positions.js";
 import {
   bool,
   checkLocationExtras,
   id,
-  num,
   object,
   optional,
   pinField,
@@ -17,13 +17,7 @@ import { verifySecret } from "../security/secrets.js";
 import { createAlert, endAlert, recordPosition } from "../services/alerts.js";
 import type { AppContext } from "../services/context.js";
 import type { DispatchPartner } from "../services/dispatch.js";
-import { type StoredLocation, alertJson, geoLocationJson } from "../services/records.js";
-
-export const positionShape = {
-  latitude: num(-90, 90),
-  longitude: num(-180, 180),
-  accuracy: num(0, 10_000_000),
-};
+import { alertJson, geoLocationJson } from "../services/records.js";
 
 const createAlertBody = object(
   { ...positionShape, isTriggerByDevice: optional(bool()) },
@@ -40,7 +34,7 @@ const endAlertBody = object(
   {
     latitude: optional(positionShape.latitude),
     longitude: optional(positionShape.longitude),
-    accuracy: optional(positionShape.accuracy),
+    accuracy: positionShape.accuracy,
     pinCode: pinField(),
   },
   {
@@ -56,16 +50,6 @@ const endAlertBody = object(
         : [],
   },
 );
-
-/** The position in a body: its own readings first, so they can never replace the checked three. */
-export function storedLocation(
-  extras: Record<string, unknown>,
-  body: { latitude: number; longitude: number; accuracy?: number },
-): StoredLocation {
-  const location: StoredLocation = { ...extras, latitude: body.latitude, longitude: body.longitude };
-  if (body.accuracy !== undefined) location.accuracy = body.accuracy;
-  return location;
-}
 
 export function alertRoutes(app: FastifyInstance, ctx: AppContext, dispatch: DispatchPartner): void {
   const { repos } = ctx;

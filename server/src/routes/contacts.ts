@@ -2,14 +2,13 @@ import type { FastifyInstance } from "fastify";
 
 import { requireSession } from "../http/auth.js";
 import { HttpError, notFound } from "../http/errors.js";
-import { id, object, optional, phoneField, text, validateParams } from "../http/validation.js";
+import { id, nameField, object, optional, phoneField, validateParams } from "../http/validation.js";
 import type { AppContext } from "../services/context.js";
-import { checkLinkAllowance, sendVerifyLink } from "../services/contacts.js";
+import { checkLinkAllowance, requireVerifiedPhone, sendVerifyLink } from "../services/contacts.js";
 import { contactJson } from "../services/records.js";
 import { newId } from "../security/secrets.js";
 
 const maxContacts = 20;
-const nameField = () => text({ min: 1, max: 100, trim: true });
 
 const addContactBody = object({ firstName: nameField(), lastName: nameField(), phone: phoneField() });
 
@@ -42,6 +41,7 @@ export function contactRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.post("/api/trusted-contacts", async (request, reply) => {
     const { user } = requireSession(ctx, request);
     const body = addContactBody.parse(request.body);
+    requireVerifiedPhone(user);
     if ((repos.contacts.countOfUser.get(user.id)?.count ?? 0) >= maxContacts) {
       throw new HttpError(409, `You can have at most ${maxContacts} selected contacts.`);
     }
@@ -72,6 +72,7 @@ export function contactRoutes(app: FastifyInstance, ctx: AppContext): void {
     const phone = body.phone ?? contact.phone;
     const phoneChanged = phone !== contact.phone;
     if (phoneChanged) {
+      requireVerifiedPhone(user);
       if (repos.contacts.byPhoneOfUser.get(phone, user.id)) throw duplicate();
       checkLinkAllowance(ctx, user, null);
     }
@@ -109,6 +110,7 @@ export function contactRoutes(app: FastifyInstance, ctx: AppContext): void {
     const { user } = requireSession(ctx, request);
     const { contactId } = validateParams(request.params, ["contactId"]);
     object({}).parse(request.body ?? {});
+    requireVerifiedPhone(user);
     const contact = repos.contacts.byIdOfUser.get(contactId, user.id);
     if (!contact) throw notFound("The selected contact");
     if (contact.phone_verified === 1) throw new HttpError(409, "This selected contact is already verified.");

@@ -3,7 +3,7 @@ import { HttpError } from "../http/errors.js";
 import { hashToken, newId, newToken } from "../security/secrets.js";
 import type { AppContext, Effect, PublicPosition } from "./context.js";
 import type { DispatchPartner } from "./dispatch.js";
-import { type StoredLocation, fullName } from "./records.js";
+import { type StoredLocation, smsName } from "./records.js";
 
 export type PositionSource = "alert" | "rest" | "socket" | "end";
 
@@ -82,7 +82,7 @@ export function createAlert(
             recipient: contact.phone,
             userId: user.id,
             subject: "Emergency alert",
-            body: `HALVO EMERGENCY: ${fullName(user)} has raised an emergency alert and may need help. Follow their position live: ${link}`,
+            body: `HALVO EMERGENCY: ${smsName(user)} has raised an emergency alert and may need help. Follow their position live: ${link}`,
             data: { link, alertId: id, contactId: contact.id },
           },
           effects,
@@ -124,7 +124,7 @@ export function endAlert(
             recipient: contact.phone,
             userId: user.id,
             subject: "Alert ended",
-            body: endingTexts[status](fullName(user)),
+            body: endingTexts[status](smsName(user)),
             data: { alertId: alert.id, contactId: contact.id, status },
           },
           effects,

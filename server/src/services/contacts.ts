@@ -1,11 +1,20 @@
 import type { ContactRow, UserRow } from "../db/repositories.js";
-import { tooManyAttempts } from "../http/errors.js";
+import { HttpError, tooManyAttempts } from "../http/errors.js";
 import { hashToken, newToken } from "../security/secrets.js";
 import type { AppContext, Effect } from "./context.js";
-import { fullName } from "./records.js";
+import { smsName } from "./records.js";
 
 export const verifyLinkLifetimeMs = 7 * 24 * 60 * 60 * 1000;
 const resendIntervalMs = 60 * 1000;
+
+/**
+ * Links go to people who may not know the user: only an account whose own phone is verified may
+ * have the server text anyone, as for alerts.
+ */
+export function requireVerifiedPhone(user: UserRow): void {
+  if (user.phone_verified !== 1)
+    throw new HttpError(403, "Please verify your phone number before adding selected contacts.");
+}
 
 /** Refuses when the user has sent too many links lately, or this contact got one a moment ago. */
 export function checkLinkAllowance(ctx: AppContext, user: UserRow, contact: ContactRow | null): void {
@@ -31,7 +40,7 @@ export function sendVerifyLink(ctx: AppContext, user: UserRow, contact: ContactR
       userId: user.id,
       subject: "Selected contact verification",
       body:
-        `${fullName(user)} wants you as a selected contact on Halvo: you would get a text message if they ` +
+        `${smsName(user)} wants you as a selected contact on Halvo: you would get a text message if they ` +
         `raise an emergency alert. To agree, open ${link}`,
       data: { link, contactId: contact.id },
     },

@@ -3,7 +3,7 @@
 import type { AlertRow, UserRow } from "../db/repositories.js";
 import { newId } from "../security/secrets.js";
 import type { AppContext, Effect } from "./context.js";
-import { fullName } from "./records.js";
+import { type StoredLocation, fullName } from "./records.js";
 
 export const dispatchPartnerName = "Noonlight (simulated)";
 
@@ -23,7 +23,7 @@ export class DispatchPartner {
     const id = newId();
     const dueAt = now + this.ctx.config.dispatchDelayMs;
     this.ctx.repos.dispatches.insert.run(id, alert.id, user.id, dueAt, now, now);
-    const location = JSON.parse(alert.location) as { latitude: number; longitude: number; accuracy?: number };
+    const location = JSON.parse(alert.location) as StoredLocation;
     const description = [
       user.gender,
       user.height,
@@ -43,7 +43,7 @@ export class DispatchPartner {
         body: [
           `${fullName(user)} (${user.phone}) raised an emergency alert.`,
           `Position: ${location.latitude}, ${location.longitude}` +
-            (location.accuracy !== undefined ? ` (within ${location.accuracy} m)` : ""),
+            (typeof location.accuracy === "number" ? ` (within ${location.accuracy} m)` : ""),
           description ? `Description: ${description}` : "",
           user.medical_information ? `Medical needs: ${user.medical_information}` : "",
         ]

@@ -1,5 +1,6 @@
 // The records the API answers with. Hashes, tokens and internal columns never leave through here.
 import type { AlertRow, ContactRow, GeoLocationRow, UserRow } from "../db/repositories.js";
+import { hiddenCharacters } from "../http/validation.js";
 import { isoTime } from "./context.js";
 
 export function userSettingsJson(user: UserRow) {
@@ -46,15 +47,17 @@ export function contactJson(contact: ContactRow) {
 export type StoredLocation = Record<string, unknown> & {
   latitude: number;
   longitude: number;
-  accuracy?: number;
+  /** Null when the fix came without one; positions stored long ago may lack the member. */
+  accuracy?: number | null;
 };
 
 export function geoLocationJson(row: GeoLocationRow) {
+  // The record's own members come last, so no reading stored with the position can stand in for them.
   return {
+    ...(JSON.parse(row.location) as StoredLocation),
     _id: row.id,
     user: row.user_id,
     alert: row.alert_id,
-    ...(JSON.parse(row.location) as StoredLocation),
     recordedAt: isoTime(row.recorded_at),
   };
 }
@@ -77,4 +80,28 @@ export function alertJson(alert: AlertRow, latest: GeoLocationRow | undefined) {
 
 export function fullName(user: { first_name: string; last_name: string }): string {
   return `${user.first_name} ${user.last_name}`.trim();
+}
+
+const smsNameMax = 50;
+
+/**
+ * The user's name as a text message to someone else shows it. The user writes it, and the people
+ * who get the message may not know them: so it is plain (no control or direction characters, one
+ * space between words), short, and in quotes, so it can never read as the message itself.
+ */
+export function smsName(user: { first_name: string; last_name: string }): string {
+  const plain = fullName(user)
+    .replace(hiddenCharacters, "")
+    .replace(/\s+/g, " ")
+    .replace(/["\u201C\u201D\u201E\u201F]/g, "'")
+    .trim();
+  const characters = Array.from(plain);
+  const short =
+    characters.length > smsNameMax
+      ? `${characters
+          .slice(0, smsNameMax - 1)
+          .join("")
+          .trimEnd()}…`
+      : plain;
+  return `"${short}"`;
 }

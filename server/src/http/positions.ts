@@ -1,0 +1,41 @@
+// A position as the phone's location service reports it: latitude, longitude, an accuracy when the
+// fix has one, and readings of its own (altitude, speed, heading, ...), the same over REST and over
+// the realtime channel.
+import type { StoredLocation } from "../services/records.js";
+import { checkLocationExtras, nullable, num, object, optional } from "./validation.js";
+
+export const positionShape = {
+  latitude: num(-90, 90),
+  longitude: num(-180, 180),
+  // Some fixes come without an accuracy, missing or null; the position is kept all the same.
+  accuracy: optional(nullable(num(0, 10_000_000))),
+};
+
+export const locationBody = object(positionShape, { extras: checkLocationExtras });
+
+/**
+ * Members the server writes into a stored position's record. A reading under one of these names is
+ * dropped rather than refused: the position itself matters more than a stray member beside it.
+ */
+const serverMembers = new Set([
+  "_id",
+  "id",
+  "__v",
+  "user",
+  "userId",
+  "alert",
+  "alertId",
+  "source",
+  "recordedAt",
+  "createdAt",
+  "updatedAt",
+]);
+
+/** The position to store: its own readings first, so they never replace the checked three. */
+export function storedLocation(
+  extras: Record<string, unknown>,
+  body: { latitude: number; longitude: number; accuracy?: number | null },
+): StoredLocation {
+  const readings = Object.fromEntries(Object.entries(extras).filter(([key]) => !serverMembers.has(key)));
+  return { ...readings, latitude: body.latitude, longitude: body.longitude, accuracy: body.accuracy ?? null };
+}
