@@ -8,7 +8,7 @@ import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import { afterEach, describe, expect, it, onTestFinished } from "vitest";
 
 import { createRequestPolicy } from "../src/http/origins.js";
-import { type TestServer, call, nextPhone, register, startServer } from "./helpers.js";
+import { type TestServer, call, nextPhone, register, signUp, startServer } from "./helpers.js";
 
 let server: TestServer;
 afterEach(async () => {
@@ -211,7 +211,8 @@ describe("JSON bodies", () => {
     ["DELETE", "/api/trusted-contacts/:contactId", 200],
   ])("%s %s without a body is taken as {}", async (method, route, status) => {
     const port = await listen();
-    const user = await register(server.app);
+    // Only an account with a verified phone may add contacts.
+    const user = await signUp(server.app);
     const contact = await call(server.app, "POST", "/api/trusted-contacts", {
       token: user.token,
       body: { firstName: "Bo", lastName: "Ray", phone: nextPhone() },
