@@ -7,6 +7,7 @@ import type { ResultRecord, SessionData } from "@/backend/types";
 import type { Services } from "@/core/services";
 
 type LoginRequest = ReturnType<typeof loginActions.REQUEST>;
+type LogoutAction = { type: typeof LOGOUT };
 type LoginOutcome = { type: typeof LOGOUT } | ReturnType<typeof loginActions.FAILURE>;
 
 /**
@@ -27,13 +28,17 @@ export function* authSaga() {
 /**
  * One login at a time: a login request is served only while no login is in flight or logged in
  * through it; after a logout or a failed login the stored token is removed and the next request
- * is served.
+ * is served. A logout of the session the app restored at start ends it the same way.
  */
 export function* watchAuthorize() {
   const { authService }: Services = yield getContext("services");
   const abandoned: AbandonedLogin = { settled: Promise.resolve() };
   while (true) {
-    const request: LoginRequest = yield take(loginTypes.REQUEST);
+    const request: LoginRequest | LogoutAction = yield take([loginTypes.REQUEST, LOGOUT]);
+    if (request.type === LOGOUT) {
+      yield fork([authService, authService.logout]);
+      continue;
+    }
     const worker: Task = yield fork(authorize, request.payload, abandoned);
     const outcome: LoginOutcome = yield take([LOGOUT, loginTypes.FAILURE]);
     if (outcome.type === LOGOUT) yield cancel(worker);

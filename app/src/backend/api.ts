@@ -191,6 +191,17 @@ export class Api {
     return this.exchange((client) => client.post("auth/login", credentials), readSession);
   }
 
+  /**
+   * Ends the session of `token` on the server. Sent beside the authenticated client, not through
+   * it: its request hook would put on the stored token, by then perhaps the next session's, and its
+   * 401 hook would log that next session out.
+   */
+  logout(token: string, timeout: number): Promise<ResultRecord> {
+    const headers = { Accept: "application/json", Authorization: `Bearer ${token}` };
+    const client = create({ baseURL: this.config.url, timeout, headers });
+    return this.exchange(() => client.post("auth/logout"), ok);
+  }
+
   createAccount(account: AccountForm): Promise<ResultRecord<SessionData>> {
     return this.exchange((client) => client.post("auth/register", account), readSession);
   }

@@ -12,12 +12,19 @@ export interface TokenStore {
   save(token: string): Promise<boolean>;
   /** True once removed; false when the secure store refused it. */
   remove(): Promise<boolean>;
+  /**
+   * The token a removal took away, handed out once: the session it belongs to can still be closed
+   * on the server after the token has left the phone. Null when no removal since the last call
+   * found one.
+   */
+  takeRemoved(): string | null;
 }
 
 export function createTokenStore(secureStorage: SecureStorage): TokenStore {
   // Operations run one after another in the order they were asked for, so a logout's removal can
   // never land after the next login's save, and a read always sees the last save.
   let queue: Promise<unknown> = Promise.resolve();
+  let removed: string | null = null;
   const serial = <T>(operation: () => Promise<T>): Promise<T> => {
     const result = queue.then(operation);
     queue = result.catch(() => undefined);
@@ -47,6 +54,10 @@ export function createTokenStore(secureStorage: SecureStorage): TokenStore {
     remove: () =>
       serial(async () => {
         try {
+          const previous = await secureStorage.getItem(TOKEN_KEY).catch(() => null);
+          // Kept even when the removal below fails: the session must still end on the server. A
+          // later removal that finds nothing leaves it for whoever takes it.
+          if (previous) removed = previous;
           await secureStorage.removeItem(TOKEN_KEY);
           return true;
         } catch {
@@ -54,5 +65,10 @@ export function createTokenStore(secureStorage: SecureStorage): TokenStore {
           return false;
         }
       }),
+    takeRemoved() {
+      const token = removed;
+      removed = null;
+      return token;
+    },
   };
 }

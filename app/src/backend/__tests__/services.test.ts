@@ -24,7 +24,9 @@ async function nextAuthorization(services: Services) {
   server.reply("GET", "/api/alerts/active-alert", 200, {});
   const before = server.requests.length;
   await services.alertService.getActiveAlert();
-  return server.requests[before].headers.authorization ?? null;
+  // A logout's own request to the server may go out meanwhile; this is about the next request.
+  const probe = server.requests.slice(before).find((request) => request.url === "/api/alerts/active-alert");
+  return probe?.headers.authorization ?? null;
 }
 
 describe("authService.login", () => {

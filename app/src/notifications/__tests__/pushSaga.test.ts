@@ -115,7 +115,7 @@ describe("an ended-alert push that arrives", () => {
 });
 
 describe("an opened push", () => {
-  it.each([
+  it.each<[string, Record<string, unknown> | undefined, boolean, string[]]>([
     ["an ended alert, while an alert is active", ENDED, true, [markFalseAlertTypes.SUCCESS]],
     ["an ended alert, while no alert is active", ENDED, false, [markFalseAlertTypes.SUCCESS]],
     ["changed contacts", { type: "UPDATE_TRUSTED_CONTACT" }, true, [getTrustedContactsTypes.REQUEST]],
@@ -125,7 +125,7 @@ describe("an opened push", () => {
   ])("of %s dispatches what it asks for", async (_case, data, isAlerting, expected) => {
     const app = await alertingApp();
     if (isAlerting) raiseAlert(app, "a1");
-    const handled = [markFalseAlertTypes.SUCCESS, getTrustedContactsTypes.REQUEST];
+    const handled: string[] = [markFalseAlertTypes.SUCCESS, getTrustedContactsTypes.REQUEST];
 
     app.lab.openPush(data);
 
