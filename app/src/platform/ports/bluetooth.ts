@@ -58,6 +58,9 @@ export interface BluetoothManagerOptions {
  * every advertisement; stopping one leaves the others running. A scan ends, with an error reported to
  * its listener, when the adapter leaves `PoweredOn`; a scan started while the adapter is not on
  * reports an error at once and hears nothing.
+ *
+ * Links: leaving `PoweredOn` drops every link, and the disconnection listeners of each linked
+ * peripheral hear of it; the app relies on that to show the link down while Bluetooth is off.
  */
 export interface BluetoothManager {
   /** Calls the listener on every adapter state change; with `emitCurrentState`, the current state first. */
