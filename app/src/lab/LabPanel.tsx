@@ -1,7 +1,8 @@
 import { useEffect, useReducer, useState, type ReactNode } from "react";
 import { Pressable, StyleSheet, Text, TextInput, View } from "react-native";
 
-import type { PhoneLab, SimulatedSpray } from "@/platform/sim";
+import { Permission, type PermissionAnswer, type PermissionName } from "@/platform/ports/permissions";
+import type { PhoneLab, ReceivedPushRecord, SimulatedSpray } from "@/platform/sim";
 
 /** The spray a person picks up first in the lab; its id is what the stack reports for it. */
 const FIRST_SPRAY_ID = "C4:7F:51:0A:11:22";
@@ -27,7 +28,11 @@ function useLabUpdates(lab: PhoneLab | undefined) {
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   useEffect(() => {
     if (!lab) return undefined;
-    const unsubscribes = [lab.bluetooth.subscribe(redraw), lab.dialogs.subscribe(redraw)];
+    const unsubscribes = [
+      lab.bluetooth.subscribe(redraw),
+      lab.dialogs.subscribe(redraw),
+      lab.push.subscribe(redraw),
+    ];
     const timer = setInterval(redraw, 500);
     return () => {
       clearInterval(timer);
@@ -36,17 +41,122 @@ function useLabUpdates(lab: PhoneLab | undefined) {
   }, [lab]);
 }
 
-function LabButton({ label, onPress, testID }: { label: string; onPress: () => void; testID: string }) {
+function LabButton({
+  label,
+  onPress,
+  testID,
+  accessibilityLabel = label,
+  isSelected,
+}: {
+  label: string;
+  onPress: () => void;
+  testID: string;
+  /** What a screen reader says, when the visible label alone does not tell what the button does. */
+  accessibilityLabel?: string;
+  /** For a choice among buttons: whether this one is the current choice. */
+  isSelected?: boolean;
+}) {
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={label}
+      accessibilityLabel={accessibilityLabel}
+      accessibilityState={isSelected === undefined ? undefined : { selected: isSelected }}
       onPress={onPress}
-      style={styles.button}
+      style={[styles.button, isSelected === false && styles.buttonIdle]}
       testID={testID}
     >
-      <Text style={styles.buttonText}>{label}</Text>
+      <Text style={[styles.buttonText, isSelected === false && styles.buttonTextIdle]}>{label}</Text>
     </Pressable>
+  );
+}
+
+/** The permissions a person sets in the lab, as the phone's settings list them. */
+const LAB_PERMISSIONS: readonly { name: PermissionName; label: string }[] = [
+  { name: Permission.ACCESS_FINE_LOCATION, label: "Precise location" },
+  { name: Permission.ACCESS_BACKGROUND_LOCATION, label: "Location all the time" },
+  { name: Permission.POST_NOTIFICATIONS, label: "Notifications" },
+  { name: Permission.READ_CONTACTS, label: "Contacts" },
+  { name: Permission.READ_MEDIA_IMAGES, label: "Camera roll" },
+];
+
+const ANSWERS: readonly { answer: PermissionAnswer; label: string }[] = [
+  { answer: "granted", label: "Allow" },
+  { answer: "denied", label: "Deny" },
+  { answer: "never_ask_again", label: "Never" },
+];
+
+const PERMISSION_STATES: Record<PermissionAnswer | "not_asked", string> = {
+  granted: "allowed",
+  denied: "denied",
+  never_ask_again: "denied, never ask again",
+  not_asked: "not asked yet",
+};
+
+function PermissionControls({ lab }: { lab: PhoneLab }) {
+  return (
+    <>
+      {LAB_PERMISSIONS.map(({ name, label }) => {
+        const state = lab.permissions.state(name);
+        const key = name.replace("android.permission.", "");
+        return (
+          <View key={name} style={styles.entry} testID={`labPermission-${key}`}>
+            <Text style={styles.entryKey}>
+              {label} · {PERMISSION_STATES[state]}
+            </Text>
+            <View style={styles.row}>
+              {ANSWERS.map(({ answer, label: answerLabel }) => (
+                <LabButton
+                  key={answer}
+                  label={answerLabel}
+                  accessibilityLabel={`${label}: ${answerLabel}`}
+                  isSelected={state === answer}
+                  onPress={() => lab.setPermission(name, answer)}
+                  testID={`labPermission-${key}-${answer}`}
+                />
+              ))}
+            </View>
+          </View>
+        );
+      })}
+    </>
+  );
+}
+
+function pushState(record: ReceivedPushRecord): string {
+  if (record.opened) return "opened";
+  return record.displayed ? "shown" : "not shown (app on screen)";
+}
+
+function PushControls({ lab }: { lab: PhoneLab }) {
+  const pushes = lab.push.received().reverse();
+  return (
+    <>
+      <Text style={styles.muted} testID="labPushConnection">
+        Push server: {lab.push.isConnected() ? "connected" : "not connected"}
+      </Text>
+      {pushes.length === 0 ? <Text style={styles.muted}>No push received yet.</Text> : null}
+      {pushes.map((record, index) => {
+        const { push } = record;
+        const id = push.id ?? `unnamed-${index}`;
+        const type = push.additionalData?.type;
+        return (
+          <View key={id} style={styles.entry} testID={`labPush-${id}`}>
+            <Text style={styles.entryKey}>
+              {push.title ?? "(no title)"} · {typeof type === "string" ? type : "no type"}
+            </Text>
+            <Text style={styles.entryValue}>{pushState(record)}</Text>
+            {record.displayed && !record.opened && push.id ? (
+              <LabButton
+                label="Open"
+                accessibilityLabel={`Open the push ${push.title ?? id}`}
+                onPress={() => lab.push.open(id)}
+                testID={`labPushOpen-${id}`}
+              />
+            ) : null}
+          </View>
+        );
+      })}
+    </>
   );
 }
 
@@ -196,6 +306,14 @@ export function LabPanel() {
         ))}
       </Section>
 
+      <Section title="Permissions">
+        <PermissionControls lab={lab} />
+      </Section>
+
+      <Section title="Pushes">
+        <PushControls lab={lab} />
+      </Section>
+
       <Section title="Phone storage">
         {entries.length === 0 ? <Text style={styles.muted}>Nothing stored yet.</Text> : null}
         {entries.map(([key, value]) => (
@@ -228,18 +346,25 @@ const styles = StyleSheet.create({
   entryValue: { fontFamily: "monospace", fontSize: 11, color: "#5d6970" },
   input: {
     width: 64,
+    minHeight: 44,
     borderWidth: 1,
     borderColor: "#CCCCCC",
     borderRadius: 6,
     paddingHorizontal: 8,
     paddingVertical: 6,
   },
+  // 44 by 44 at the least: a target a finger can hit.
   button: {
+    minWidth: 44,
+    minHeight: 44,
     paddingVertical: 8,
     paddingHorizontal: 12,
     borderRadius: 8,
     backgroundColor: "#3A4B55",
     alignItems: "center",
+    justifyContent: "center",
   },
+  buttonIdle: { backgroundColor: "#FFFFFF", borderWidth: 1, borderColor: "#3A4B55" },
   buttonText: { color: "#FFFFFF", fontWeight: "600" },
+  buttonTextIdle: { color: "#3A4B55" },
 });

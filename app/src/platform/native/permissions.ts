@@ -2,9 +2,8 @@ import * as Location from "expo-location";
 import { PermissionsAndroid, Platform } from "react-native";
 
 import {
-  BLUETOOTH_RUNTIME_API_LEVEL,
-  isBluetoothRuntimePermission,
   Permission,
+  runtimeApiLevel,
   type PermissionAnswer,
   type PermissionName,
   type Permissions,
@@ -21,10 +20,10 @@ const onAndroid = (name: PermissionName): PermissionName =>
     ? Permission.ACCESS_FINE_LOCATION
     : name;
 
-// Android before 12 (API level 31) grants the Bluetooth permissions with the installation; asking
-// for a permission that the system does not know would be answered as refused.
-const grantedWithInstallation = (name: PermissionName) =>
-  isBluetoothRuntimePermission(name) && (androidApiLevel ?? 0) < BLUETOOTH_RUNTIME_API_LEVEL;
+// Android grants the Bluetooth permissions with the installation before 12 (API level 31), the
+// notification and picture permissions before 13 (API level 33); asking for a permission that the
+// system does not know would be answered as refused.
+const grantedWithInstallation = (name: PermissionName) => (androidApiLevel ?? 0) < runtimeApiLevel(name);
 
 /** iOS has the location permissions too, under its own names; expo-location asks for them. */
 const iosLocation: Partial<

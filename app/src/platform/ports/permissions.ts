@@ -13,6 +13,12 @@ export const Permission = {
   BLUETOOTH_SCAN: "android.permission.BLUETOOTH_SCAN",
   /** Android 12 (API level 31) and later: linking to a Bluetooth peripheral. */
   BLUETOOTH_CONNECT: "android.permission.BLUETOOTH_CONNECT",
+  /** Android 13 (API level 33) and later: showing the app's notifications. */
+  POST_NOTIFICATIONS: "android.permission.POST_NOTIFICATIONS",
+  /** The address book, from which the user picks the contacts an alert notifies. */
+  READ_CONTACTS: "android.permission.READ_CONTACTS",
+  /** Android 13 (API level 33) and later: the pictures of the camera roll, for the profile photo. */
+  READ_MEDIA_IMAGES: "android.permission.READ_MEDIA_IMAGES",
 } as const;
 
 /** The API level from which Android asks for the Bluetooth permissions at run time. */
@@ -21,6 +27,21 @@ export const BLUETOOTH_RUNTIME_API_LEVEL = 31;
 /** The Bluetooth permissions of Android 12 and later; older systems grant them with the installation. */
 export const isBluetoothRuntimePermission = (name: string) =>
   name === Permission.BLUETOOTH_SCAN || name === Permission.BLUETOOTH_CONNECT;
+
+/** The API level from which Android 13 asks for notifications and pictures at run time. */
+const ANDROID_13_API_LEVEL = 33;
+
+/**
+ * The first API level at which Android asks for the permission at run time; before it the
+ * installation grants it (runtime permissions as such begin with Android 6, API level 23).
+ */
+export function runtimeApiLevel(name: string): number {
+  if (isBluetoothRuntimePermission(name)) return BLUETOOTH_RUNTIME_API_LEVEL;
+  if (name === Permission.POST_NOTIFICATIONS || name === Permission.READ_MEDIA_IMAGES) {
+    return ANDROID_13_API_LEVEL;
+  }
+  return 23;
+}
 export type PermissionName = (typeof Permission)[keyof typeof Permission];
 
 /**

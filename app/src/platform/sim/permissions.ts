@@ -1,7 +1,6 @@
 import {
-  BLUETOOTH_RUNTIME_API_LEVEL,
-  isBluetoothRuntimePermission,
   Permission,
+  runtimeApiLevel,
   type PermissionAnswer,
   type PermissionName,
   type Permissions,
@@ -23,6 +22,11 @@ export interface SimulatedPermissionsControl {
   setPermission(name: PermissionName, answer: PermissionAnswer): void;
   /** The permissions the app asked the user for, in order. */
   requests(): readonly PermissionName[];
+  /**
+   * Where the permission stands, as the phone's settings page would show it: "granted", or the
+   * user's refusal ("denied", "never_ask_again"), or "not_asked" while the app has not asked yet.
+   */
+  state(name: PermissionName): PermissionAnswer | "not_asked";
 }
 
 /** The phone's permission prompts, answered by the lab. */
@@ -35,12 +39,10 @@ export function createSimulatedPermissions(options: SimulatedPermissionsOptions 
   const answers = new Map<PermissionName, PermissionAnswer>();
   const grantedOnRequest = new Set<PermissionName>();
   const asked: PermissionName[] = [];
-  // Android permissions mean nothing on another system: nothing to grant there. Before Android 6
-  // (API level 23) every permission is granted with the installation.
+  // Android permissions mean nothing on another system: nothing to grant there. Before the API
+  // level at which Android asks for it, a permission is granted with the installation.
   const appliesHere = (name: PermissionName) =>
-    os === "android"
-      ? apiLevel >= (isBluetoothRuntimePermission(name) ? BLUETOOTH_RUNTIME_API_LEVEL : 23)
-      : !name.startsWith("android.permission.");
+    os === "android" ? apiLevel >= runtimeApiLevel(name) : !name.startsWith("android.permission.");
   // Before Android 10 (API level 29) the background location comes with the fine location.
   const asAsked = (name: PermissionName): PermissionName =>
     os === "android" && apiLevel < 29 && name === Permission.ACCESS_BACKGROUND_LOCATION
@@ -73,6 +75,11 @@ export function createSimulatedPermissions(options: SimulatedPermissionsOptions 
   const control: SimulatedPermissionsControl = {
     setPermission: (name, answer) => void answers.set(name, answer),
     requests: () => [...asked],
+    state(requested) {
+      const name = asAsked(requested);
+      if (isGranted(name)) return "granted";
+      return answers.get(name) ?? "not_asked";
+    },
   };
 
   return { permissions, control };
