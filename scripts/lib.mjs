@@ -2,18 +2,85 @@
 import { spawn, spawnSync } from "node:child_process";
 import { createHash } from "node:crypto";
 import { existsSync, readFileSync, writeFileSync } from "node:fs";
+import { constants } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 
 export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const npm = process.platform === "win32" ? "npm.cmd" : "npm";
 
-/** Runs a command in the project, inheriting the terminal; resolves with its exit code. */
+// How long the programs get to stop after SIGINT or SIGTERM before they are killed, so that a stop
+// never leaves a server listening.
+const STOP_GRACE_MS = 10_000;
+
+let running = null;
+let stopping = false;
+
+/** True while any process of the group that `run` started is alive. */
+function groupAlive(pid) {
+  try {
+    process.kill(-pid, 0);
+    return true;
+  } catch (error) {
+    return error.code === "EPERM";
+  }
+}
+
+async function groupEnded(pid) {
+  while (groupAlive(pid)) await new Promise((resolve) => setTimeout(resolve, 100));
+}
+
+function signalGroup(pid, signal) {
+  try {
+    process.kill(-pid, signal);
+  } catch {
+    // The group has already gone.
+  }
+}
+
+// `npm run` hands each command to `sh -c`, and a shell that is told to stop does not pass the signal
+// on to the program it waits for: the server would go on listening. The root package's scripts
+// therefore `exec` this script, so npm's signal reaches it; and every command this script runs gets a
+// process group of its own, a stop signal goes to the whole group, and this script ends only when
+// every process in it has.
+async function stop(signal) {
+  // npm passes the terminal's Ctrl-C on to this script as well: one stop is enough, and a second
+  // SIGINT would cut the server's own orderly close short.
+  if (stopping) return;
+  stopping = true;
+  const code = 128 + constants.signals[signal];
+  if (!running) process.exit(code);
+  console.log(`\n■ Stopping (${signal})`);
+  signalGroup(running.pid, signal);
+  const kill = setTimeout(() => signalGroup(running.pid, "SIGKILL"), STOP_GRACE_MS);
+  await groupEnded(running.pid);
+  clearTimeout(kill);
+  process.exit(code);
+}
+
+for (const signal of ["SIGINT", "SIGTERM"]) process.on(signal, () => void stop(signal));
+
+/**
+ * Runs a command in the project, writing to the terminal; resolves with its exit code. Its standard
+ * input is closed: in a process group of its own it could not read the terminal anyway.
+ */
 export function run(command, args, options = {}) {
   return new Promise((resolve) => {
-    const child = spawn(command, args, { cwd: root, stdio: "inherit", ...options });
-    child.on("exit", (code, signal) => resolve(code ?? (signal ? 1 : 0)));
+    const child = spawn(command, args, {
+      cwd: root,
+      stdio: ["ignore", "inherit", "inherit"],
+      ...options,
+      detached: true,
+    });
+    running = child;
+    child.on("exit", (code, signal) => {
+      // While stopping, `stop` waits for the whole group and then ends this script.
+      if (stopping) return;
+      running = null;
+      resolve(code ?? (signal ? 1 : 0));
+    });
     child.on("error", (error) => {
+      running = null;
       console.error(`Cannot run ${command}: ${error.message}`);
       resolve(1);
     });

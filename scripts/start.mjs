@@ -1,8 +1,12 @@
 // `npm start`: installs what is missing, builds the web app and starts the server, which serves the
-// API, the realtime channel and the web app on 127.0.0.1.
+// API, the realtime channel and the web app on 127.0.0.1. SIGINT or SIGTERM stops the build or the
+// server and this script ends once they have (see `run`).
 import { ensurePackages, npm, run, runOrExit } from "./lib.mjs";
 
 await ensurePackages();
-await runOrExit("Building the web app", npm, ["run", "export:web", "-w", "@halvo/app"]);
+// A server told to serve another build, or none (HALVO_WEB_APP_DIR), has no use for app/dist.
+if (process.env.HALVO_WEB_APP_DIR === undefined) {
+  await runOrExit("Building the web app", npm, ["run", "export:web", "-w", "@halvo/app"]);
+}
 const code = await run(npm, ["run", "start", "-w", "@halvo/server"]);
 process.exit(code);

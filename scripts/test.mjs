@@ -10,6 +10,7 @@ await runOrExit("Linting", "npx", ["eslint", "--max-warnings", "0", "."]);
 await runOrExit("Checking formatting", "npx", ["prettier", "--check", "."]);
 await runOrExit("App tests", npm, ["run", "test", "-w", "@halvo/app", "--", "--ci"]);
 await runOrExit("Server tests", npm, ["run", "test", "-w", "@halvo/server"]);
+await runOrExit("Script tests", process.execPath, ["--test", "scripts/start.test.mjs"]);
 await runOrExit("Building the web app", npm, ["run", "export:web", "-w", "@halvo/app"]);
 await runOrExit("End-to-end tests", npm, ["run", "test", "-w", "@halvo/e2e"], {
   env: { ...process.env, CHROMIUM_PATH: chromium },
