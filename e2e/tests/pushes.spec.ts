@@ -1,0 +1,117 @@
+import { expect, test, type APIRequestContext, type WebSocket } from "@playwright/test";
+
+const SPRAY_ID = "C4:7F:51:0A:11:22";
+
+/** A US number of its own for this run: area code 415, an exchange starting with 6. */
+function uniquePhone(): string {
+  return `+14156${String(Date.now() % 1_000_000).padStart(6, "0")}`;
+}
+
+/** A user as sign-up leaves them, done through the server and its outbox: phone verified, a PIN. */
+async function seedUser(request: APIRequestContext) {
+  const phone = uniquePhone();
+  const registered = await request.post("/api/auth/register", {
+    data: {
+      firstName: "Noor",
+      lastName: "Haddad",
+      email: `noor${Date.now()}@example.com`,
+      phone,
+      password: "correct-horse",
+      confirmPassword: "correct-horse",
+    },
+  });
+  expect(registered.status()).toBe(201);
+  const { user, accessToken } = (await registered.json()) as { user: { _id: string }; accessToken: string };
+  const headers = { Authorization: `Bearer ${accessToken}` };
+  expect(
+    (await request.post("/api/users/send-otp", { headers, data: { verificationMethod: "sms" } })).ok(),
+  ).toBe(true);
+  const outbox = await request.get(`/dev/api/outbox?kind=sms&to=${encodeURIComponent(phone)}`);
+  const [code] = ((await outbox.json()) as { entries: { code: string }[] }).entries;
+  const verified = await request.post("/api/users/verify-otp", {
+    headers,
+    data: { verificationMethod: "sms", phone, OTP: code.code },
+  });
+  expect(verified.ok()).toBe(true);
+  const pin = await request.patch("/api/users/pin-code", {
+    headers,
+    data: { newPinCode: "4826", confirmPinCode: "4826" },
+  });
+  expect(pin.ok()).toBe(true);
+  const me = (await (await request.get("/api/users/me", { headers })).json()) as Record<string, unknown>;
+  return { user: { ...me, _id: user._id }, accessToken, headers };
+}
+
+test.describe("an alert the server ends", () => {
+  test("reaches the phone as a push that ends the alert there and stops its position stream", async ({
+    page,
+    request,
+  }) => {
+    const { user, accessToken, headers } = await seedUser(request);
+
+    // The position stream is the socket that carries the session token in its address; the push
+    // service's socket carries it in the handshake instead.
+    const streams: WebSocket[] = [];
+    page.on("websocket", (socket) => {
+      if (socket.url().includes("token=")) streams.push(socket);
+    });
+
+    // A logged-in user with a paired spray, whose installation was tagged at that login.
+    await page.goto("/");
+    await page.evaluate(
+      ({ user, accessToken, sprayId }) => {
+        localStorage.clear();
+        localStorage.setItem("halvo:persist:authState", JSON.stringify({ isUserLoggedIn: true }));
+        localStorage.setItem("halvo:persist:userState", JSON.stringify({ currentUser: user }));
+        localStorage.setItem(
+          "halvo:persist:deviceState",
+          JSON.stringify({
+            connectedDevice: { id: sprayId, localName: "ZodudeRovur" },
+            disconnectDeviceManual: false,
+            devices: [],
+          }),
+        );
+        localStorage.setItem("halvo-secure:token", accessToken);
+        localStorage.setItem("halvo-push:tags", JSON.stringify({ user_id: user._id }));
+      },
+      { user, accessToken, sprayId: SPRAY_ID },
+    );
+    await page.reload();
+    await expect(page.getByTestId("labPushConnection")).toHaveText("Push server: connected");
+
+    // The user allows the precise position from the lab, then fires the spray.
+    await page.getByRole("button", { name: "Precise location: Allow" }).click();
+    await expect(page.getByTestId("labPermission-ACCESS_FINE_LOCATION")).toContainText("allowed");
+    await page.getByTestId("labAddSpray").click();
+    await expect(page.getByTestId(`labSpray-${SPRAY_ID}`)).toContainText("app listening", {
+      timeout: 20_000,
+    });
+    await page.getByTestId("labSprayFire").click();
+
+    const storedAlert = () =>
+      page.evaluate(
+        () => JSON.parse(window.halvoLab!.storage.entries()["persist:alertState"] ?? "{}") as unknown,
+      );
+    await expect.poll(storedAlert, { timeout: 15_000 }).toMatchObject({ alertStatus: "ALERTING" });
+    const { currentAlert } = (await storedAlert()) as { currentAlert: { _id: string } };
+    await expect.poll(() => streams.length).toBe(1);
+    const streamClosed = streams[0].waitForEvent("close", { timeout: 15_000 });
+
+    // The operator ends the alert from the dev console.
+    const ended = await request.post(`/dev/api/alerts/${currentAlert._id}/end`);
+    expect(ended.ok()).toBe(true);
+    expect(await ended.json()).toEqual({ status: "ENDED_BY_OPERATOR" });
+
+    // Nobody opens the push: the app is on screen, so it is not shown, and the alert still ends.
+    const push = page.getByTestId("deviceLab").getByText("Alert ended · ALERT_CANCELLED");
+    await expect(push).toBeVisible();
+    await expect(push.locator("..")).toContainText("not shown (app on screen)");
+    await expect.poll(storedAlert).toMatchObject({ alertStatus: "NOT_ALERTING", currentAlert: null });
+    await streamClosed;
+
+    const fromServer = (await (await request.get(`/api/alerts/${currentAlert._id}`, { headers })).json()) as {
+      status: string;
+    };
+    expect(fromServer.status).toBe("ENDED_BY_OPERATOR");
+  });
+});
