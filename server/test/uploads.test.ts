@@ -1,6 +1,9 @@
+import { readdirSync } from "node:fs";
+import path from "node:path";
+
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 
-import { type TestServer, call, register, startServer } from "./helpers.js";
+import { type TestServer, type TestUser, call, register, startServer } from "./helpers.js";
 
 let server: TestServer;
 beforeEach(async () => {
@@ -142,6 +145,48 @@ describe("presigned photo upload", () => {
     expect(xmlMessage(posted.body)).toMatch(/exactly one file/);
   });
 
+  describe("a malformed form is the sender's fault", () => {
+    type Sent = { type: string; body: Buffer };
+    it.each<[string, (form: Sent) => Sent]>([
+      ["no boundary", (form) => ({ type: "multipart/form-data", body: form.body })],
+      [
+        "a boundary that is not in the body",
+        (form) => ({ type: "multipart/form-data; boundary=not-in-the-body", body: form.body }),
+      ],
+      [
+        "a body cut short in the file",
+        (form) => ({ ...form, body: form.body.subarray(0, form.body.length - 120) }),
+      ],
+      ["a body cut short in the fields", (form) => ({ ...form, body: form.body.subarray(0, 200) })],
+      ["an empty body", (form) => ({ ...form, body: Buffer.alloc(0) })],
+    ])("answers 400 with an XML error for %s, and the form still works", async (_case, spoil) => {
+      const { url, fields } = await uploadForm();
+      const form = new FormData();
+      form.append("acl", "public-read");
+      for (const [name, value] of Object.entries(fields)) form.append(name, value);
+      form.append("file", new Blob([new Uint8Array(png)], { type: "image/png" }), "photo");
+      const encoded = new Response(form);
+      const sent = spoil({
+        type: encoded.headers.get("content-type")!,
+        body: Buffer.from(await encoded.arrayBuffer()),
+      });
+      const posted = await server.app.inject({
+        method: "POST",
+        url: "/uploads",
+        headers: { "content-type": sent.type },
+        payload: sent.body,
+      });
+      expect(posted.statusCode).toBe(400);
+      expect(posted.headers["content-type"]).toMatch(/application\/xml/);
+      expect(posted.body).toMatch(/<Code>(MalformedPOSTRequest|InvalidArgument)<\/Code>/);
+      expect(xmlMessage(posted.body)).not.toBe("");
+      const picture = new URL(`${url}/${fields.key}`).pathname;
+      expect((await server.app.inject({ method: "GET", url: picture })).statusCode).toBe(404);
+      expect((await postForm(fields, { bytes: png, type: "image/png" })).status).toBe(204);
+      expect((await server.app.inject({ method: "GET", url: picture })).statusCode).toBe(200);
+    });
+  });
+
   it("refuses a body that is not a form", async () => {
     const posted = await server.app.inject({
       method: "POST",
@@ -151,5 +196,69 @@ describe("presigned photo upload", () => {
     });
     expect(posted.statusCode).toBeGreaterThanOrEqual(400);
     expect(posted.statusCode).toBeLessThan(500);
+  });
+});
+
+describe("the photos an account keeps", () => {
+  /** Uploads a picture for the user and answers its address, as the app saves it in the profile. */
+  async function upload(user: TestUser): Promise<string> {
+    const { url, fields } = (
+      await call(server.app, "GET", "/api/photos/presigned-post-data", { token: user.token })
+    ).body as { url: string; fields: Record<string, string> };
+    expect((await postForm(fields, { bytes: png, type: "image/png" })).status).toBe(204);
+    return `${url}/${fields.key}`;
+  }
+  const setAvatar = (user: TestUser, avatar: string) =>
+    call(server.app, "PATCH", "/api/users/me/profile", { token: user.token, body: { avatar } });
+  const served = async (address: string) =>
+    (await server.app.inject({ method: "GET", url: new URL(address).pathname })).statusCode;
+  const storedFiles = () =>
+    readdirSync(path.join(server.dataDir, "uploads")).filter((name) => !name.startsWith("."));
+  const fileName = (address: string) => address.split("/").pop();
+
+  it("deletes the photo an avatar change replaces or removes", async () => {
+    const user = await register(server.app);
+    const first = await upload(user);
+    expect((await setAvatar(user, first)).status).toBe(200);
+    const second = await upload(user);
+    expect((await setAvatar(user, second)).body.avatar).toBe(second);
+    expect(await served(first)).toBe(404);
+    expect(await served(second)).toBe(200);
+    expect(storedFiles()).toEqual([fileName(second)]);
+    expect((await setAvatar(user, "")).status).toBe(200);
+    expect(await served(second)).toBe(404);
+    expect(storedFiles()).toEqual([]);
+  });
+
+  it("keeps the avatar and only the newest upload the profile never took", async () => {
+    const user = await register(server.app);
+    const avatar = await upload(user);
+    await setAvatar(user, avatar);
+    const unused = await upload(user);
+    const newest = await upload(user);
+    expect(await served(unused)).toBe(404);
+    expect([await served(avatar), await served(newest)]).toEqual([200, 200]);
+    expect(storedFiles().sort()).toEqual([fileName(avatar), fileName(newest)].sort());
+  });
+
+  it("keeps one photo of many uploaded at once", async () => {
+    const user = await register(server.app);
+    const addresses = await Promise.all(Array.from({ length: 6 }, () => upload(user)));
+    const statuses = await Promise.all(addresses.map(served));
+    expect(statuses.filter((status) => status === 200)).toHaveLength(1);
+    expect(storedFiles()).toHaveLength(1);
+  });
+
+  it("never deletes another account's photo", async () => {
+    const owner = await register(server.app);
+    const other = await register(server.app);
+    const photo = await upload(owner);
+    await setAvatar(owner, photo);
+    // Pointing one's avatar at someone else's photo and away again leaves that photo alone.
+    await setAvatar(other, photo);
+    await setAvatar(other, "");
+    await upload(other);
+    await upload(other);
+    expect(await served(photo)).toBe(200);
   });
 });

@@ -346,6 +346,10 @@ export function createRepositories(db: Db) {
       "INSERT INTO uploads (key, user_id, content_type, size, created_at) VALUES (?, ?, ?, ?, ?)",
     ),
     byKey: db.prepare<[string], UploadRow>("SELECT * FROM uploads WHERE key = ?"),
+    earlierOfUser: db.prepare<[string, string], { key: string }>(
+      "SELECT key FROM uploads WHERE user_id = ? AND rowid < (SELECT rowid FROM uploads WHERE key = ?)",
+    ),
+    remove: db.prepare<[string]>("DELETE FROM uploads WHERE key = ?"),
   };
 
   const dispatches = {

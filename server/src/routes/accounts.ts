@@ -26,6 +26,7 @@ import {
 import { type CodeMethod, checkCode, sendCode, tooManyWrongCodes, tryCode } from "../services/codes.js";
 import type { AppContext } from "../services/context.js";
 import { profileOptions } from "../services/options.js";
+import { removeReplacedAvatar } from "../services/photos.js";
 import { userJson, userSettingsJson } from "../services/records.js";
 
 const resetTokenLifetimeMs = 15 * 60 * 1000;
@@ -328,13 +329,16 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.patch("/api/users/me/profile", async (request) => {
     const session = requireSession(ctx, request);
     const body = profileBody.parse(request.body);
-    ctx.transact(() => {
+    const { user } = session;
+    ctx.transact((effects) => {
       for (const field of Object.keys(profileColumns) as ProfileField[]) {
         const value = body[field];
-        if (value !== undefined) repos.users.setProfileField[field].run(value, ctx.now(), session.user.id);
+        if (value !== undefined) repos.users.setProfileField[field].run(value, ctx.now(), user.id);
       }
+      if (body.avatar !== undefined && body.avatar !== user.avatar)
+        removeReplacedAvatar(ctx, user.id, user.avatar, effects);
     });
-    return userJson(repos.users.byId.get(session.user.id)!);
+    return userJson(repos.users.byId.get(user.id)!);
   });
 
   app.post("/api/users/check-password", async (request) => {

@@ -2,23 +2,23 @@
 // a presigned form, posts the file straight to the store, and saves the returned address as its
 // avatar. The form carries a policy signed with the server's secret that names the key, the expiry,
 // the largest size and the picture types; failures answer an S3-style XML error.
-import { createReadStream, createWriteStream, existsSync, mkdirSync } from "node:fs";
-import { rename, rm } from "node:fs/promises";
+import { createReadStream, createWriteStream, existsSync, mkdirSync, renameSync } from "node:fs";
+import { rm } from "node:fs/promises";
 import path from "node:path";
 import { pipeline } from "node:stream/promises";
 import { Transform } from "node:stream";
 
-import multipart from "@fastify/multipart";
-import type { FastifyInstance, FastifyReply } from "fastify";
+import multipart, { type Multipart } from "@fastify/multipart";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 
 import { requireSession } from "../http/auth.js";
 import { tooManyAttempts } from "../http/errors.js";
 import { hmac, newToken, safeEqual } from "../security/secrets.js";
 import type { AppContext } from "../services/context.js";
+import { photoFile, photoKeyPattern, removeEarlierUploads } from "../services/photos.js";
 
 export const policyLifetimeMs = 10 * 60 * 1000;
 export const pictureTypes = ["image/jpeg", "image/png", "image/webp", "image/heic", "image/heif"] as const;
-const keyPattern = /^avatars\/[A-Za-z0-9_-]{43}$/;
 
 interface UploadPolicy {
   expiration: string;
@@ -36,6 +36,37 @@ class UploadError extends Error {
     message: string,
   ) {
     super(message);
+  }
+}
+
+const malformed = () =>
+  new UploadError(
+    400,
+    "MalformedPOSTRequest",
+    "The body of your POST request is not well-formed multipart/form-data.",
+  );
+
+/**
+ * The form's parts, with every failure of reading them (no boundary, a boundary that never comes, a
+ * body that ends early) reported as the sender's malformed form rather than the server's fault.
+ */
+async function* formParts(request: FastifyRequest): AsyncGenerator<Multipart> {
+  let iterator: AsyncIterator<Multipart>;
+  try {
+    iterator = request.parts()[Symbol.asyncIterator]();
+  } catch {
+    throw malformed();
+  }
+  for (;;) {
+    let next: IteratorResult<Multipart>;
+    try {
+      next = await iterator.next();
+    } catch (error) {
+      if (error instanceof UploadError) throw error;
+      throw malformed();
+    }
+    if (next.done) return;
+    yield next.value;
   }
 }
 
@@ -86,7 +117,7 @@ export function uploadRoutes(app: FastifyInstance, ctx: AppContext): void {
   const partialDir = path.join(storeDir, ".partial");
   mkdirSync(partialDir, { recursive: true });
   const uploadUrl = `${ctx.config.publicUrl}/uploads`;
-  const fileOf = (key: string) => path.join(storeDir, key.slice("avatars/".length));
+  const fileOf = (key: string) => photoFile(ctx, key);
 
   app.get("/api/photos/presigned-post-data", async (request) => {
     const { user } = requireSession(ctx, request);
@@ -124,16 +155,11 @@ export function uploadRoutes(app: FastifyInstance, ctx: AppContext): void {
     scope.post("/uploads", async (request, reply) => {
       let partialFile: string | null = null;
       try {
-        if (!request.isMultipart())
-          throw new UploadError(
-            400,
-            "MalformedPOSTRequest",
-            "The body of your POST request is not well-formed multipart/form-data.",
-          );
+        if (!request.isMultipart()) throw malformed();
         const fields: Record<string, string> = {};
         let policy: UploadPolicy | null = null;
         let stored: { contentType: string; size: number } | null = null;
-        for await (const part of request.parts()) {
+        for await (const part of formParts(request)) {
           if (part.type === "field") {
             if (stored) continue; // Like S3, fields after the file are not read.
             if (typeof part.value !== "string")
@@ -172,7 +198,14 @@ export function uploadRoutes(app: FastifyInstance, ctx: AppContext): void {
               done(null, chunk);
             },
           });
-          await pipeline(part.file, counter, createWriteStream(partialFile, { mode: 0o600 }));
+          // A body that ends inside the file fails the file's stream: the sender's fault, unlike a
+          // failure to write the file, which stays the server's.
+          try {
+            await pipeline(part.file, counter, createWriteStream(partialFile, { mode: 0o600 }));
+          } catch (error) {
+            if (part.file.errored) throw malformed();
+            throw error;
+          }
           if (part.file.truncated || size > policy.maxBytes) {
             throw new UploadError(
               400,
@@ -200,27 +233,27 @@ export function uploadRoutes(app: FastifyInstance, ctx: AppContext): void {
           checkPolicy(ctx, fields);
           throw new UploadError(400, "InvalidArgument", "POST requires exactly one file upload per request.");
         }
-        try {
-          ctx.repos.uploads.insert.run(policy.key, policy.userId, stored.contentType, stored.size, ctx.now());
-        } catch {
-          throw new UploadError(403, "AccessDenied", "This upload form has already been used.");
-        }
-        await rename(partialFile, fileOf(policy.key));
+        const { key, userId } = policy;
+        const partial = partialFile;
+        const { contentType, size } = stored;
+        ctx.transact((effects) => {
+          try {
+            ctx.repos.uploads.insert.run(key, userId, contentType, size, ctx.now());
+          } catch {
+            throw new UploadError(403, "AccessDenied", "This upload form has already been used.");
+          }
+          removeEarlierUploads(ctx, userId, key, effects);
+          // Moved in place inside the transaction, with nothing awaited: an upload finishing at the
+          // same moment never sees this record without its file, and a failed move keeps no record.
+          renameSync(partial, fileOf(key));
+        });
         partialFile = null;
         return reply.code(204).header("Location", `${uploadUrl}/${policy.key}`).send();
       } catch (error) {
         if (error instanceof UploadError) return sendXmlError(reply, error, request.id);
         const code = (error as { code?: string }).code ?? "";
         if (code.startsWith("FST_") || code === "ERR_STREAM_PREMATURE_CLOSE") {
-          return sendXmlError(
-            reply,
-            new UploadError(
-              400,
-              "MalformedPOSTRequest",
-              "The body of your POST request is not well-formed multipart/form-data.",
-            ),
-            request.id,
-          );
+          return sendXmlError(reply, malformed(), request.id);
         }
         throw error;
       } finally {
@@ -231,7 +264,7 @@ export function uploadRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   app.get("/uploads/avatars/:name", async (request, reply) => {
     const key = `avatars/${(request.params as { name: string }).name}`;
-    const upload = keyPattern.test(key) ? ctx.repos.uploads.byKey.get(key) : undefined;
+    const upload = photoKeyPattern.test(key) ? ctx.repos.uploads.byKey.get(key) : undefined;
     if (!upload || !existsSync(fileOf(key))) {
       return sendXmlError(
         reply,
@@ -268,7 +301,7 @@ function checkPolicy(ctx: AppContext, fields: Record<string, string>): UploadPol
   const policy = JSON.parse(Buffer.from(encoded, "base64url").toString("utf8")) as UploadPolicy;
   if (Date.parse(policy.expiration) <= ctx.now())
     throw new UploadError(403, "AccessDenied", "Invalid according to Policy: Policy expired.");
-  if (key !== policy.key || !keyPattern.test(key)) {
+  if (key !== policy.key || !photoKeyPattern.test(key)) {
     throw new UploadError(403, "AccessDenied", "Invalid according to Policy: Policy Condition failed: key");
   }
   if (fields.acl !== undefined && fields.acl !== policy.acl) {
