@@ -27,7 +27,15 @@ const styles = `
   .ended { color: #555; } .alerting { color: #b00020; }
   button { font: inherit; padding: 8px 14px; border-radius: 8px; border: 1px solid #888; background: #fff; cursor: pointer; }
   button.primary { background: #b00020; color: #fff; border-color: #b00020; }
-  table { width: 100%; border-collapse: collapse; } td, th { text-align: left; vertical-align: top; padding: 6px; border-bottom: 1px solid #ddd; overflow-wrap: anywhere; }
+  table { width: 100%; border-collapse: collapse; } td, th { text-align: left; vertical-align: top; padding: 6px; border-bottom: 1px solid #ddd; overflow-wrap: break-word; }
+  .body, code { overflow-wrap: anywhere; }
+  #outbox { table-layout: fixed; } #outbox td:first-child { width: 24%; } #outbox td:nth-child(2) { width: 22%; overflow-wrap: anywhere; }
+  /* Narrow screens stack a row's cells, so that long recipients, links and data wrap inside the card. */
+  @media (max-width: 680px) {
+    table, tbody, tr, td { display: block; }
+    tr { border-bottom: 1px solid #ddd; padding: 8px 0; } td { border-bottom: none; padding: 2px 6px; }
+    #outbox td:nth-child(n) { width: auto; }
+  }
   .muted { color: #666; font-size: 0.9em; } .body { white-space: pre-wrap; word-break: break-word; }
   code, .code { font-family: ui-monospace, monospace; }
 `;

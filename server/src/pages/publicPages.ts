@@ -11,7 +11,7 @@ import { escapeHtml, scriptJson, sendPage } from "./html.js";
 const tokenPattern = /^[A-Za-z0-9_-]{20,100}$/;
 
 const endingWords: Record<string, string> = {
-  SAFE: " and says they are safe",
+  SAFE: " and they say they are safe",
   FALSE_ALARM: " as a false alarm",
   ENDED_BY_OPERATOR: " (ended by the Halvo team)",
 };
