@@ -1,53 +1,15 @@
-import { expect, test, type APIRequestContext, type WebSocket } from "@playwright/test";
+import { expect, test, type WebSocket } from "@playwright/test";
+
+import { seedUser } from "./support.js";
 
 const SPRAY_ID = "C4:7F:51:0A:11:22";
-
-/** A US number of its own for this run: area code 415, an exchange starting with 6. */
-function uniquePhone(): string {
-  return `+14156${String(Date.now() % 1_000_000).padStart(6, "0")}`;
-}
-
-/** A user as sign-up leaves them, done through the server and its outbox: phone verified, a PIN. */
-async function seedUser(request: APIRequestContext) {
-  const phone = uniquePhone();
-  const registered = await request.post("/api/auth/register", {
-    data: {
-      firstName: "Noor",
-      lastName: "Haddad",
-      email: `noor${Date.now()}@example.com`,
-      phone,
-      password: "correct-horse",
-      confirmPassword: "correct-horse",
-    },
-  });
-  expect(registered.status()).toBe(201);
-  const { user, accessToken } = (await registered.json()) as { user: { _id: string }; accessToken: string };
-  const headers = { Authorization: `Bearer ${accessToken}` };
-  expect(
-    (await request.post("/api/users/send-otp", { headers, data: { verificationMethod: "sms" } })).ok(),
-  ).toBe(true);
-  const outbox = await request.get(`/dev/api/outbox?kind=sms&to=${encodeURIComponent(phone)}`);
-  const [code] = ((await outbox.json()) as { entries: { code: string }[] }).entries;
-  const verified = await request.post("/api/users/verify-otp", {
-    headers,
-    data: { verificationMethod: "sms", phone, OTP: code.code },
-  });
-  expect(verified.ok()).toBe(true);
-  const pin = await request.patch("/api/users/pin-code", {
-    headers,
-    data: { newPinCode: "4826", confirmPinCode: "4826" },
-  });
-  expect(pin.ok()).toBe(true);
-  const me = (await (await request.get("/api/users/me", { headers })).json()) as Record<string, unknown>;
-  return { user: { ...me, _id: user._id }, accessToken, headers };
-}
 
 test.describe("an alert the server ends", () => {
   test("reaches the phone as a push that ends the alert there and stops its position stream", async ({
     page,
     request,
   }) => {
-    const { user, accessToken, headers } = await seedUser(request);
+    const { user, accessToken, headers } = await seedUser(request, page);
 
     // The position stream is the socket that carries the session token in its address; the push
     // service's socket carries it in the handshake instead.
