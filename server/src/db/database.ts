@@ -148,6 +148,9 @@ const migrations: string[] = [
 export function openDatabase(file: string): Db {
   const db = new Database(file);
   db.pragma("journal_mode = WAL");
+  // Every commit reaches the disk before it is answered: an acknowledged alert, its ending and its
+  // positions must survive a power cut, not only a crash of the process (which NORMAL survives).
+  db.pragma("synchronous = FULL");
   db.pragma("foreign_keys = ON");
   db.pragma("busy_timeout = 5000");
   const version = db.pragma("user_version", { simple: true }) as number;

@@ -137,15 +137,25 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
     if (wait > 0) throw tooMany(wait);
     const passwordHash = await hashSecret(body.password);
     const id = newId();
+    let accessToken: string;
     try {
-      repos.users.insert.run({ id, ...body, email: body.email.toLowerCase(), passwordHash, now: ctx.now() });
+      // One commit for the account and its first session: each commit waits for the disk.
+      accessToken = ctx.transact(() => {
+        repos.users.insert.run({
+          id,
+          ...body,
+          email: body.email.toLowerCase(),
+          passwordHash,
+          now: ctx.now(),
+        });
+        return issueToken(ctx, id);
+      });
     } catch (error) {
       if ((error as { code?: string }).code === "SQLITE_CONSTRAINT_UNIQUE") {
         throw new HttpError(409, "An account already exists for this phone number.");
       }
       throw error;
     }
-    const accessToken = issueToken(ctx, id);
     return reply.code(201).send({ user: userJson(repos.users.byId.get(id)!), accessToken });
   });
 
@@ -248,8 +258,9 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
       throw new HttpError(400, "This phone number is not the one of your account.");
     }
     if (session.user.phone_verified !== 1) {
-      checkCode(ctx, session.user, "verify_phone", body.OTP);
-      repos.users.setPhoneVerified.run(ctx.now(), session.user.id);
+      checkCode(ctx, session.user, "verify_phone", body.OTP, () =>
+        repos.users.setPhoneVerified.run(ctx.now(), session.user.id),
+      );
     }
     return { success: true, user: userJson(repos.users.byId.get(session.user.id)!) };
   });
@@ -275,7 +286,10 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
     const phoneWait = tries.take(body.phone);
     if (phoneWait > 0) throw tooMany(phoneWait);
     const user = repos.users.byPhone.get(body.phone);
-    if (!user || tryCode(ctx, user, "reset_password", body.OTP) !== "right") {
+    const resetPasswordToken = newToken();
+    const issueResetToken = () =>
+      repos.resetTokens.insert.run(hashToken(resetPasswordToken), user!.id, ctx.now() + resetTokenLifetimeMs);
+    if (!user || tryCode(ctx, user, "reset_password", body.OTP, issueResetToken) !== "right") {
       const wait = tries.retryAfter(body.phone);
       if (wait > 0) throw tooMany(wait);
       throw new HttpError(
@@ -284,8 +298,6 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
       );
     }
     tries.reset(body.phone);
-    const resetPasswordToken = newToken();
-    repos.resetTokens.insert.run(hashToken(resetPasswordToken), user.id, ctx.now() + resetTokenLifetimeMs);
     return { success: true, resetPasswordToken };
   });
 

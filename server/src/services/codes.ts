@@ -85,9 +85,15 @@ export type CodeCheck = "right" | "wrong" | "voided" | "none" | "expired";
 
 /**
  * Tries a code; a wrong one counts against the code, and the fifth wrong one voids it ("voided").
- * A right one is used up.
+ * A right one is used up, in one commit with what it was asked for (`onRight`).
  */
-export function tryCode(ctx: AppContext, user: UserRow, purpose: CodePurpose, typed: string): CodeCheck {
+export function tryCode(
+  ctx: AppContext,
+  user: UserRow,
+  purpose: CodePurpose,
+  typed: string,
+  onRight: () => void,
+): CodeCheck {
   const now = ctx.now();
   const row = ctx.repos.codes.latestOpen.get(user.id, purpose);
   if (!row) return "none";
@@ -101,15 +107,24 @@ export function tryCode(ctx: AppContext, user: UserRow, purpose: CodePurpose, ty
     });
     return voided ? "voided" : "wrong";
   }
-  ctx.repos.codes.markUsed.run(now, row.id);
+  ctx.transact(() => {
+    ctx.repos.codes.markUsed.run(now, row.id);
+    onRight();
+  });
   return "right";
 }
 
 export const tooManyWrongCodes = "Too many wrong codes were entered. Please ask for a new one.";
 
 /** Checks the code of a signed-in user, answering each way it can fail in its own words. */
-export function checkCode(ctx: AppContext, user: UserRow, purpose: CodePurpose, typed: string): void {
-  switch (tryCode(ctx, user, purpose, typed)) {
+export function checkCode(
+  ctx: AppContext,
+  user: UserRow,
+  purpose: CodePurpose,
+  typed: string,
+  onRight: () => void,
+): void {
+  switch (tryCode(ctx, user, purpose, typed, onRight)) {
     case "right":
       return;
     case "wrong":
