@@ -1,6 +1,4 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { request as httpRequest } from "node:http";
-import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { brotliDecompressSync, gunzipSync } from "node:zlib";
@@ -8,7 +6,7 @@ import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import { afterEach, describe, expect, it, onTestFinished } from "vitest";
 
 import { createRequestPolicy } from "../src/http/origins.js";
-import { type TestServer, call, nextPhone, register, signUp, startServer } from "./helpers.js";
+import { type TestServer, call, listen, nextPhone, register, send, signUp, startServer } from "./helpers.js";
 
 let server: TestServer;
 afterEach(async () => {
@@ -17,39 +15,10 @@ afterEach(async () => {
 
 const publicHost = "127.0.0.1:8080";
 
-/** A real HTTP request, with whatever headers a client puts on the wire (Host included). */
-function rawRequest(
-  port: number,
-  method: string,
-  url: string,
-  headers: Record<string, string>,
-  body?: string,
-): Promise<{ status: number; headers: Record<string, unknown>; text: string }> {
-  return new Promise((resolve, reject) => {
-    const request = httpRequest(
-      { host: "127.0.0.1", port, method, path: url, headers, agent: false },
-      (response) => {
-        const chunks: Buffer[] = [];
-        response.on("data", (chunk: Buffer) => chunks.push(chunk));
-        response.on("error", reject);
-        response.on("end", () =>
-          resolve({
-            status: response.statusCode ?? 0,
-            headers: response.headers,
-            text: Buffer.concat(chunks).toString("utf8"),
-          }),
-        );
-      },
-    );
-    request.on("error", reject);
-    request.end(body);
-  });
-}
-
-async function listen(env: Record<string, string> = {}): Promise<number> {
-  server = await startServer(env);
-  await server.app.listen({ port: 0, host: "127.0.0.1" });
-  return (server.app.server.address() as AddressInfo).port;
+/** The server on a free loopback port; answers its origin. */
+async function listenOn(): Promise<string> {
+  server = await startServer();
+  return listen(server);
 }
 
 /** A web export as Expo writes it: the page, a hashed bundle, a hashed font and a plain file. */
@@ -141,7 +110,8 @@ describe("the addresses the server answers for", () => {
   });
 
   it("refuses a rebinding domain on the API, the dev outbox and the socket handshake, and serves its own", async () => {
-    const port = await listen();
+    const origin = await listenOn();
+    const port = new URL(origin).port;
     const user = await register(server.app);
     await call(server.app, "POST", "/api/users/send-otp", {
       token: user.token,
@@ -149,39 +119,25 @@ describe("the addresses the server answers for", () => {
     });
     const rebound = `rebind.example:${port}`;
     const handshake = "/socket.io/?EIO=4&transport=polling";
+    const get = (url: string, headers: Record<string, string>) => send(origin, "GET", url, { headers });
 
-    const outbox = await rawRequest(port, "GET", "/dev/api/outbox", { host: rebound });
+    const outbox = await get("/dev/api/outbox", { host: rebound });
     expect(outbox.status).toBe(421);
-    expect(outbox.text).not.toMatch(/\d{6}/);
-    expect(
-      (
-        await rawRequest(port, "GET", "/api/users/me", {
-          host: rebound,
-          authorization: `Bearer ${user.token}`,
-        })
-      ).status,
-    ).toBe(421);
-    expect((await rawRequest(port, "GET", handshake, { host: rebound })).status).toBe(403);
-    expect(
-      (await rawRequest(port, "GET", handshake, { host: rebound, origin: `http://${rebound}` })).status,
-    ).toBe(403);
+    expect(JSON.stringify(outbox.body)).not.toMatch(/\d{6}/);
+    const me = await send(origin, "GET", "/api/users/me", { token: user.token, headers: { host: rebound } });
+    expect(me.status).toBe(421);
+    expect((await get(handshake, { host: rebound })).status).toBe(403);
+    expect((await get(handshake, { host: rebound, origin: `http://${rebound}` })).status).toBe(403);
 
     for (const host of [`127.0.0.1:${port}`, `localhost:${port}`]) {
-      const own = await rawRequest(port, "GET", "/dev/api/outbox", { host });
+      const own = await get("/dev/api/outbox", { host });
       expect(own.status).toBe(200);
-      expect(JSON.parse(own.text).entries[0].code).toMatch(/^\d{6}$/);
-      expect((await rawRequest(port, "GET", handshake, { host, origin: `http://${host}` })).text).toContain(
-        '"sid"',
-      );
+      expect(own.body.entries[0].code).toMatch(/^\d{6}$/);
+      expect((await get(handshake, { host, origin: `http://${host}` })).body).toContain('"sid"');
     }
-    expect(
-      (
-        await rawRequest(port, "GET", handshake, {
-          host: `127.0.0.1:${port}`,
-          origin: "https://evil.example",
-        })
-      ).status,
-    ).toBe(403);
+    expect((await get(handshake, { host: `127.0.0.1:${port}`, origin: "https://evil.example" })).status).toBe(
+      403,
+    );
   });
 
   it("answers no CORS preflight for a rebinding domain that names itself as origin", async () => {
@@ -209,8 +165,8 @@ describe("JSON bodies", () => {
     ["POST", "/api/auth/logout", 200],
     ["PATCH", "/api/users/me/profile", 200],
     ["DELETE", "/api/trusted-contacts/:contactId", 200],
-  ])("%s %s without a body is taken as {}", async (method, route, status) => {
-    const port = await listen();
+  ] as const)("%s %s without a body is taken as {}", async (method, route, status) => {
+    const origin = await listenOn();
     // Only an account with a verified phone may add contacts.
     const user = await signUp(server.app);
     const contact = await call(server.app, "POST", "/api/trusted-contacts", {
@@ -218,12 +174,8 @@ describe("JSON bodies", () => {
       body: { firstName: "Bo", lastName: "Ray", phone: nextPhone() },
     });
     const url = route.replace(":contactId", contact.body._id);
-    const answer = await rawRequest(port, method, url, {
-      ...bodyless,
-      host: `127.0.0.1:${port}`,
-      authorization: `Bearer ${user.token}`,
-    });
-    expect(answer.status, answer.text).toBe(status);
+    const answer = await send(origin, method, url, { token: user.token, headers: bodyless });
+    expect(answer.status, JSON.stringify(answer.body)).toBe(status);
   });
 
   it("takes an empty JSON body as {} also through the body checks of a route that needs members", async () => {
