@@ -98,6 +98,18 @@ describe("registration and login", () => {
     ).toBe(200);
   });
 
+  it("ends a session after 90 days without use; every use moves the end on", async () => {
+    const user = await register(server.app);
+    const day = 24 * 60 * 60 * 1000;
+    const me = async () => (await call(server.app, "GET", "/api/users/me", { token: user.token })).status;
+    server.clock.advance(89 * day);
+    expect(await me()).toBe(200);
+    server.clock.advance(89 * day);
+    expect(await me()).toBe(200);
+    server.clock.advance(90 * day + 1);
+    expect(await me()).toBe(401);
+  });
+
   it("ends the session on logout", async () => {
     const user = await register(server.app);
     expect((await call(server.app, "POST", "/api/auth/logout", { token: user.token })).status).toBe(200);
