@@ -1,5 +1,5 @@
-import { execSync } from "node:child_process";
-import { mkdtempSync } from "node:fs";
+import { execFileSync, execSync } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -16,7 +16,28 @@ function chromiumPath(): string {
   }
 }
 
-const port = Number(process.env.HALVO_E2E_PORT ?? 8181);
+/** A port nothing listens on now; the config is read synchronously, hence the child process. */
+function freePort(): number {
+  const script =
+    "const s = require('node:net').createServer().listen(0, '127.0.0.1', () => " +
+    "{ process.stdout.write(String(s.address().port)); s.close(); });";
+  return Number(execFileSync(process.execPath, ["-e", script], { encoding: "utf8" }));
+}
+
+// Every worker reads this file again. The runner reads it first and chooses the port and the
+// server's data folder once; the workers find both in the environment they inherit, so they talk to
+// the same server and make no folders of their own.
+process.env.HALVO_E2E_PORT ||= String(freePort());
+if (!process.env.HALVO_E2E_DATA_DIR) {
+  const dataDir = mkdtempSync(path.join(tmpdir(), "halvo-e2e-"));
+  process.env.HALVO_E2E_DATA_DIR = dataDir;
+  // Removed when the runner ends, whether the run passed, failed or never got its server up: a global
+  // teardown would run too early (before the server stops) and not at all when the server failed to
+  // start.
+  process.once("exit", () => rmSync(dataDir, { recursive: true, force: true }));
+}
+
+const port = Number(process.env.HALVO_E2E_PORT);
 const baseURL = `http://127.0.0.1:${port}`;
 
 export default defineConfig({
@@ -48,9 +69,11 @@ export default defineConfig({
     url: `${baseURL}/health`,
     reuseExistingServer: false,
     timeout: 60_000,
+    // The server closes its database on SIGTERM before the data folder is removed.
+    gracefulShutdown: { signal: "SIGTERM", timeout: 10_000 },
     env: {
       HALVO_PORT: String(port),
-      HALVO_DATA_DIR: mkdtempSync(path.join(tmpdir(), "halvo-e2e-")),
+      HALVO_DATA_DIR: process.env.HALVO_E2E_DATA_DIR,
       HALVO_DEV_CONSOLE: "true",
     },
   },

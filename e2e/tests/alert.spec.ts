@@ -1,73 +1,8 @@
-import { expect, test, type APIRequestContext, type Page } from "@playwright/test";
+import { expect, test } from "@playwright/test";
+
+import { outbox, seedUser } from "./support.js";
 
 const SPRAY_ID = "C4:7F:51:0A:11:22";
-
-interface Outbox {
-  entries: { kind: string; to: string; body: string; code?: string; link?: string }[];
-}
-
-/** A phone number of its own for each run, so the server's per-phone limits never meet. */
-function uniquePhone(): string {
-  const digits = String(Date.now() % 10_000_000).padStart(7, "0");
-  return `+1415${digits}`;
-}
-
-async function outbox(request: APIRequestContext, query: string): Promise<Outbox["entries"]> {
-  const response = await request.get(`/dev/api/outbox?${query}`);
-  expect(response.ok()).toBe(true);
-  return ((await response.json()) as Outbox).entries;
-}
-
-/**
- * A user as sign-up leaves them, done through the server and its outbox: phone verified by the SMS
- * code, a PIN, and one selected contact who agreed through the link.
- */
-async function seedUser(request: APIRequestContext, page: Page) {
-  const phone = uniquePhone();
-  const contactPhone = `+1646${phone.slice(-7)}`;
-  const registered = await request.post("/api/auth/register", {
-    data: {
-      firstName: "Dana",
-      lastName: "Reyes",
-      email: `dana${Date.now()}@example.com`,
-      phone,
-      password: "correct-horse",
-      confirmPassword: "correct-horse",
-    },
-  });
-  expect(registered.status()).toBe(201);
-  const { user, accessToken } = (await registered.json()) as { user: { _id: string }; accessToken: string };
-  const headers = { Authorization: `Bearer ${accessToken}` };
-
-  expect(
-    (await request.post("/api/users/send-otp", { headers, data: { verificationMethod: "sms" } })).ok(),
-  ).toBe(true);
-  const [code] = await outbox(request, `kind=sms&to=${encodeURIComponent(phone)}`);
-  expect(code.code).toMatch(/^\d{6}$/);
-  const verified = await request.post("/api/users/verify-otp", {
-    headers,
-    data: { verificationMethod: "sms", phone, OTP: code.code },
-  });
-  expect(verified.ok()).toBe(true);
-  const pin = await request.patch("/api/users/pin-code", {
-    headers,
-    data: { newPinCode: "2468", confirmPinCode: "2468" },
-  });
-  expect(pin.ok()).toBe(true);
-
-  const contact = await request.post("/api/trusted-contacts", {
-    headers,
-    data: { firstName: "Lee", lastName: "Park", phone: contactPhone },
-  });
-  expect(contact.status()).toBe(201);
-  const [invitation] = await outbox(request, `kind=sms&to=${encodeURIComponent(contactPhone)}`);
-  await page.goto(invitation.link!);
-  await page.locator("#confirm").click();
-  await expect(page.locator("body")).toContainText(/thank|agreed|confirmed/i);
-
-  const me = (await (await request.get("/api/users/me", { headers })).json()) as Record<string, unknown>;
-  return { user: { ...me, _id: user._id }, accessToken, headers, contactPhone };
-}
 
 test.describe("an alert raised by the spray", () => {
   test("reaches the server with the phone's position and texts the contact a live link", async ({

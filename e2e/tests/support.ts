@@ -1,0 +1,95 @@
+// Helpers the end-to-end specs share: phone numbers the server takes, its outbox, a seeded user.
+import { expect, type APIRequestContext, type Page } from "@playwright/test";
+
+export interface OutboxEntry {
+  kind: string;
+  to: string;
+  body: string;
+  code?: string;
+  link?: string;
+}
+
+const LINES_PER_EXCHANGE = 10_000;
+const CODES = 800; // 200 to 999: the server refuses an area code or exchange that starts with 0 or 1
+const NUMBERS_PER_WORKER = CODES * LINES_PER_EXCHANGE;
+
+/**
+ * The `count`th phone number of a test worker: "+1", an area code of its own per worker, then an
+ * exchange and a line counted up from 200-0000. Every number is one the server takes.
+ */
+export function phoneNumber(worker: number, count: number): string {
+  if (!Number.isInteger(worker) || worker < 0 || worker >= CODES)
+    throw new RangeError(`No area code for test worker ${worker}`);
+  if (!Number.isInteger(count) || count < 0 || count >= NUMBERS_PER_WORKER)
+    throw new RangeError(`Test worker ${worker} has no phone number left (${count})`);
+  const exchange = 200 + Math.floor(count / LINES_PER_EXCHANGE);
+  const line = String(count % LINES_PER_EXCHANGE).padStart(4, "0");
+  return `+1${200 + worker}${exchange}${line}`;
+}
+
+// Each run starts a server on an empty database, so numbers need only differ within the run; the
+// worker's index (never reused in a run, even after a worker restarts) keeps workers apart.
+const worker = Number(process.env.TEST_WORKER_INDEX ?? 0);
+let issued = 0;
+
+/** A phone number no other test of this run uses, so the server's per-phone limits never meet. */
+export function uniquePhone(): string {
+  return phoneNumber(worker, issued++);
+}
+
+export async function outbox(request: APIRequestContext, query: string): Promise<OutboxEntry[]> {
+  const response = await request.get(`/dev/api/outbox?${query}`);
+  expect(response.ok()).toBe(true);
+  return ((await response.json()) as { entries: OutboxEntry[] }).entries;
+}
+
+/**
+ * A user as sign-up leaves them, done through the server and its outbox: phone verified by the SMS
+ * code, the PIN "2468", and one selected contact who agreed through the link.
+ */
+export async function seedUser(request: APIRequestContext, page: Page) {
+  const phone = uniquePhone();
+  const contactPhone = uniquePhone();
+  const registered = await request.post("/api/auth/register", {
+    data: {
+      firstName: "Dana",
+      lastName: "Reyes",
+      email: `dana${phone.slice(2)}@example.com`,
+      phone,
+      password: "correct-horse",
+      confirmPassword: "correct-horse",
+    },
+  });
+  expect(registered.status()).toBe(201);
+  const { user, accessToken } = (await registered.json()) as { user: { _id: string }; accessToken: string };
+  const headers = { Authorization: `Bearer ${accessToken}` };
+
+  expect(
+    (await request.post("/api/users/send-otp", { headers, data: { verificationMethod: "sms" } })).ok(),
+  ).toBe(true);
+  const [code] = await outbox(request, `kind=sms&to=${encodeURIComponent(phone)}`);
+  expect(code.code).toMatch(/^\d{6}$/);
+  const verified = await request.post("/api/users/verify-otp", {
+    headers,
+    data: { verificationMethod: "sms", phone, OTP: code.code },
+  });
+  expect(verified.ok()).toBe(true);
+  const pin = await request.patch("/api/users/pin-code", {
+    headers,
+    data: { newPinCode: "2468", confirmPinCode: "2468" },
+  });
+  expect(pin.ok()).toBe(true);
+
+  const contact = await request.post("/api/trusted-contacts", {
+    headers,
+    data: { firstName: "Lee", lastName: "Park", phone: contactPhone },
+  });
+  expect(contact.status()).toBe(201);
+  const [invitation] = await outbox(request, `kind=sms&to=${encodeURIComponent(contactPhone)}`);
+  await page.goto(invitation.link!);
+  await page.locator("#confirm").click();
+  await expect(page.locator("body")).toContainText(/thank|agreed|confirmed/i);
+
+  const me = (await (await request.get("/api/users/me", { headers })).json()) as Record<string, unknown>;
+  return { user: { ...me, _id: user._id }, accessToken, headers, phone, contactPhone };
+}
