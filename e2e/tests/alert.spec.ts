@@ -1,8 +1,6 @@
 import { expect, test } from "@playwright/test";
 
-import { outbox, seedUser } from "./support.js";
-
-const SPRAY_ID = "C4:7F:51:0A:11:22";
+import { outbox, restartAsPairedUser, seedUser, SPRAY_ID } from "./support.js";
 
 test.describe("an alert raised by the spray", () => {
   test("reaches the server with the phone's position and texts the contact a live link", async ({
@@ -12,25 +10,7 @@ test.describe("an alert raised by the spray", () => {
     const { user, accessToken, headers, contactPhone } = await seedUser(request, page);
 
     // The phone as a logged-in user with a paired spray leaves it; the app restarts on it.
-    await page.goto("/");
-    await page.evaluate(
-      ({ user, accessToken, sprayId }) => {
-        localStorage.clear();
-        localStorage.setItem("halvo:persist:authState", JSON.stringify({ isUserLoggedIn: true }));
-        localStorage.setItem("halvo:persist:userState", JSON.stringify({ currentUser: user }));
-        localStorage.setItem(
-          "halvo:persist:deviceState",
-          JSON.stringify({
-            connectedDevice: { id: sprayId, localName: "ZodudeRovur" },
-            disconnectDeviceManual: false,
-            devices: [],
-          }),
-        );
-        localStorage.setItem("halvo-secure:token", accessToken);
-      },
-      { user, accessToken, sprayId: SPRAY_ID },
-    );
-    await page.reload();
+    await restartAsPairedUser(page, { user, accessToken });
     // The user allowed the precise position when the home screen asked for it.
     await page.evaluate(() =>
       window.halvoLab!.setPermission("android.permission.ACCESS_FINE_LOCATION", "granted"),

@@ -1,6 +1,9 @@
 // Helpers the end-to-end specs share: phone numbers the server takes, its outbox, a seeded user.
 import { expect, type APIRequestContext, type Page } from "@playwright/test";
 
+/** The virtual spray the specs pair: the web phone's lab adds it by this id. */
+export const SPRAY_ID = "C4:7F:51:0A:11:22";
+
 export interface OutboxEntry {
   kind: string;
   to: string;
@@ -92,4 +95,44 @@ export async function seedUser(request: APIRequestContext, page: Page) {
 
   const me = (await (await request.get("/api/users/me", { headers })).json()) as Record<string, unknown>;
   return { user: { ...me, _id: user._id }, accessToken, headers, phone, contactPhone };
+}
+
+/**
+ * Leaves the web phone's storage as a logged-in user with the paired spray `sprayId` leaves it, then
+ * reloads the page, so the app starts on that state. `entries` adds further stored texts by key.
+ */
+export async function restartAsPairedUser(
+  page: Page,
+  session: {
+    user: { _id: string };
+    accessToken: string;
+    sprayId?: string;
+    entries?: Record<string, string>;
+  },
+): Promise<void> {
+  await page.goto("/");
+  await page.evaluate(
+    ({ user, accessToken, sprayId, entries }) => {
+      localStorage.clear();
+      localStorage.setItem("halvo:persist:authState", JSON.stringify({ isUserLoggedIn: true }));
+      localStorage.setItem("halvo:persist:userState", JSON.stringify({ currentUser: user }));
+      localStorage.setItem(
+        "halvo:persist:deviceState",
+        JSON.stringify({
+          connectedDevice: { id: sprayId, localName: "ZodudeRovur" },
+          disconnectDeviceManual: false,
+          devices: [],
+        }),
+      );
+      localStorage.setItem("halvo-secure:token", accessToken);
+      for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value);
+    },
+    {
+      user: session.user,
+      accessToken: session.accessToken,
+      sprayId: session.sprayId ?? SPRAY_ID,
+      entries: session.entries ?? {},
+    },
+  );
+  await page.reload();
 }
