@@ -4,8 +4,8 @@ import Constants from "expo-constants";
 import { registerRootComponent } from "expo";
 import { createElement } from "react";
 
-import { createApplication } from "@/core/createApplication";
-import { Root } from "@/core/Root";
+import { createApplication } from "@/application/createApplication";
+import { Root } from "@/application/Root";
 import { readSettings } from "@/core/settings";
 import { createPlatformHost } from "@/platform";
 

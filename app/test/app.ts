@@ -1,4 +1,4 @@
-import { createApplication, type ApplicationOptions } from "@/core/createApplication";
+import { createApplication, type ApplicationOptions } from "@/application/createApplication";
 import { DEFAULT_SETTINGS, type Settings } from "@/core/settings";
 import { createSimulatedPhone, type SimulatedPhone } from "@/platform/sim";
 

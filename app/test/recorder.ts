@@ -1,6 +1,6 @@
 import { takeEvery } from "redux-saga/effects";
 
-import { DOMAIN_WORKFLOWS, type DomainWorkflow } from "@/core/rootSaga";
+import { DOMAIN_WORKFLOWS, type DomainWorkflow } from "@/application/rootSaga";
 
 /**
  * A workflow that records every action the store delivers, in delivery order, to run beside the

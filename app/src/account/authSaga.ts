@@ -3,8 +3,8 @@ import { all, call, cancel, cancelled, fork, getContext, put, take } from "redux
 
 import { LOGOUT, loginActions, loginTypes, type LoginCredentials } from "@/account/authState";
 import { saveUser } from "@/account/userState";
+import type { AuthService } from "@/backend/services/authService";
 import type { ResultRecord, SessionData } from "@/backend/types";
-import type { Services } from "@/core/services";
 
 type LoginRequest = ReturnType<typeof loginActions.REQUEST>;
 type LogoutAction = { type: typeof LOGOUT };
@@ -31,7 +31,7 @@ export function* authSaga() {
  * is served. A logout of the session the app restored at start ends it the same way.
  */
 export function* watchAuthorize() {
-  const { authService }: Services = yield getContext("services");
+  const { authService }: { authService: AuthService } = yield getContext("services");
   const abandoned: AbandonedLogin = { settled: Promise.resolve() };
   while (true) {
     const request: LoginRequest | LogoutAction = yield take([loginTypes.REQUEST, LOGOUT]);
@@ -50,7 +50,7 @@ export function* watchAuthorize() {
 
 /** The login worker: the token is kept for every user, complete or still signing up. */
 export function* authorize(credentials: LoginCredentials, abandoned: AbandonedLogin) {
-  const { authService }: Services = yield getContext("services");
+  const { authService }: { authService: AuthService } = yield getContext("services");
   yield call(() => abandoned.settled);
 
   let login: Promise<ResultRecord<SessionData>> | undefined;

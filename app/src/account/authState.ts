@@ -1,7 +1,7 @@
 import { createAction, createGenericActions, createGenericTypes, type ActionsOf } from "@/core/actions";
-import type { AppAction } from "@/core/appAction";
 import { isBoolean } from "@/core/guards";
 import { persistReducer } from "@/core/persistedReducer";
+import { LOGOUT, type SharedAction } from "@/core/sharedActions";
 import type { FailureRecord } from "@/backend/types";
 
 export interface AuthState {
@@ -14,8 +14,8 @@ export interface AuthState {
 
 export const initialState: AuthState = { isUserLoggedIn: false, loading: false };
 
-export const LOGOUT = "LOGOUT";
-export const logout = createAction(LOGOUT);
+// The logout belongs to every slice; it is offered here too, beside the login it undoes.
+export { LOGOUT, logout } from "@/core/sharedActions";
 
 export const RESET_AUTH_LOADING_DATA = "RESET_AUTH_LOADING_DATA";
 export const resetAuthLoadingData = createAction(RESET_AUTH_LOADING_DATA);
@@ -34,10 +34,10 @@ export const loginActions = createGenericActions<
   FailureRecord | Error
 >(loginTypes);
 
-export type AuthAction = ActionsOf<typeof logout | typeof resetAuthLoadingData | typeof loginActions>;
+export type AuthAction = ActionsOf<typeof resetAuthLoadingData | typeof loginActions>;
 
 // Every transition starts from the initial state, never from the previous one.
-export function authReducer(state: AuthState = initialState, action: AppAction): AuthState {
+export function authReducer(state: AuthState = initialState, action: AuthAction | SharedAction): AuthState {
   switch (action.type) {
     case RESET_AUTH_LOADING_DATA:
     case LOGOUT:

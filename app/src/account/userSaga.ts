@@ -46,6 +46,7 @@ import {
   verifyResetPasswordOTPTypes,
   type ProfilePhoto,
 } from "@/account/userState";
+import type { AuthService } from "@/backend/services/authService";
 import type { UserService } from "@/backend/services/userService";
 import type {
   ChangePasswordData,
@@ -60,7 +61,6 @@ import type {
   VerifyCodeData,
 } from "@/backend/types";
 import { resultAction } from "@/core/actions";
-import type { Services } from "@/core/services";
 
 /** The settings screen asks on every visit; the server is asked at most once per window. */
 export const USER_SETTINGS_THROTTLE_MS = 4000;
@@ -113,7 +113,7 @@ type RequestOf<C extends (...args: never[]) => unknown> = ReturnType<C>;
 
 /** Every account worker reaches the server this way: the user service from the saga context. */
 function* askUserService<R>(send: (service: UserService) => Promise<R>) {
-  const { userService }: Services = yield getContext("services");
+  const { userService }: { userService: UserService } = yield getContext("services");
   const result: R = yield call(send, userService);
   return result;
 }
@@ -149,7 +149,7 @@ export function* createAccount({ payload }: RequestOf<typeof createAccountAction
     yield put(createAccountActions.FAILURE(result));
     return;
   }
-  const { authService }: Services = yield getContext("services");
+  const { authService }: { authService: AuthService } = yield getContext("services");
   yield call([authService, authService.setToken], result.accessToken);
   yield put(createAccountActions.SUCCESS(result.user));
 }

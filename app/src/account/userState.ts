@@ -5,10 +5,10 @@ import {
   type ActionsOf,
   successData,
 } from "@/core/actions";
-import type { AppAction } from "@/core/appAction";
 import { isOptional, isRecord } from "@/core/guards";
 import { persistReducer } from "@/core/persistedReducer";
 import { mergeAll } from "@/core/records";
+import type { SharedAction } from "@/core/sharedActions";
 import type {
   AccountForm,
   ChangePasswordData,
@@ -203,7 +203,7 @@ function succeeded(state: UserState, type: string, payload: object | undefined):
   return { ...state, loading: false, error: undefined, data: successData(type, payload) };
 }
 
-export function userReducer(state: UserState = initialState, action: AppAction): UserState {
+export function userReducer(state: UserState = initialState, action: UserAction | SharedAction): UserState {
   switch (action.type) {
     case SAVE_USER:
       return { ...initialState, currentUser: action.payload };

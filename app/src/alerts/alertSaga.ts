@@ -12,7 +12,7 @@ import {
   throttle,
 } from "redux-saga/effects";
 
-import { LOGOUT, loginTypes } from "@/account/authState";
+import { LOGOUT, loginTypes, type AuthState } from "@/account/authState";
 import {
   createAlertActions,
   createAlertTypes,
@@ -24,20 +24,22 @@ import {
   markSafeAlertActions,
   markSafeAlertTypes,
   notificationAlertCreatedFailed,
+  selectAlertState,
   settleRestoredAlert,
   UPDATE_ALERT_LOCATION,
   type AlertSliceState,
   type EndAlertRequest,
 } from "@/alerts/alertState";
+import type { AlertService } from "@/backend/services/alertService";
 import type { AlertData, FailureRecord, ResultRecord } from "@/backend/types";
 import { resultAction } from "@/core/actions";
 import { AlertState } from "@/core/constants";
 import { isRecord } from "@/core/guards";
 import { log, describeError } from "@/core/log";
+import type { NavigationService } from "@/core/navigationService";
 import { RESTORE_STORED_STATE } from "@/core/persistence";
-import type { RootState } from "@/core/rootReducer";
-import type { Services } from "@/core/services";
-import type { LocationRecord, LocationState } from "@/location/locationState";
+import { selectLocationState, type LocationRecord, type LocationState } from "@/location/locationState";
+import type { LocationTrackerService } from "@/location/locationTrackerService";
 
 /** A stored position younger than this many seconds goes with an alert without a new fix. */
 export const FRESH_POSITION_SECONDS = 600;
@@ -64,6 +66,13 @@ type CreateAlertFailure = ReturnType<typeof createAlertActions.FAILURE>;
 type EndAlertAction = ReturnType<typeof markSafeAlertActions.REQUEST | typeof markFalseAlertActions.REQUEST>;
 type AlertLocationUpdate = { type: typeof UPDATE_ALERT_LOCATION; payload?: LocationRecord };
 
+/** The services the alert workflow takes from the saga context. */
+interface AlertWorkflowServices {
+  alertService: AlertService;
+  locationTrackerService: LocationTrackerService;
+  navigationService: NavigationService;
+}
+
 /** The workflow of alerts: creation, positions, safe and false alarm, active alert. */
 export function* alertSaga() {
   yield all([
@@ -83,11 +92,11 @@ export function* alertSaga() {
  * the slice's own clock), else a fresh fix. Null without location permission; a failed fix throws.
  */
 export function* positionForAlert() {
-  const { location, updatedAt }: LocationState = yield select((state: RootState) => state.locationState);
+  const { location, updatedAt }: LocationState = yield select(selectLocationState);
   if (location && typeof updatedAt === "number" && (Date.now() - updatedAt) / 1000 < FRESH_POSITION_SECONDS) {
     return location;
   }
-  const { locationTrackerService }: Services = yield getContext("services");
+  const { locationTrackerService }: AlertWorkflowServices = yield getContext("services");
   const position: LocationRecord | null = yield call([
     locationTrackerService,
     locationTrackerService.getCurrentLocation,
@@ -97,7 +106,7 @@ export function* positionForAlert() {
 
 export function* createAlert(action: CreateAlertRequest) {
   const isTriggerByDevice = action.payload?.isTriggerByDevice === true;
-  const services: Services = yield getContext("services");
+  const services: AlertWorkflowServices = yield getContext("services");
   let result: ResultRecord<AlertData>;
   try {
     const position: LocationRecord | null = yield call(positionForAlert);
@@ -149,7 +158,7 @@ function* positionForEnding() {
     return position ?? undefined;
   } catch (error) {
     log("Ending the alert with the last known position:", describeError(error));
-    const { location }: LocationState = yield select((state: RootState) => state.locationState);
+    const { location }: LocationState = yield select(selectLocationState);
     return location;
   }
 }
@@ -182,7 +191,7 @@ function* endAlert(
 }
 
 export function* markSafeAlert(action: EndAlertAction) {
-  const { alertService }: Services = yield getContext("services");
+  const { alertService }: AlertWorkflowServices = yield getContext("services");
   yield call(
     endAlert,
     action,
@@ -192,7 +201,7 @@ export function* markSafeAlert(action: EndAlertAction) {
 }
 
 export function* markFalseAlert(action: EndAlertAction) {
-  const { alertService }: Services = yield getContext("services");
+  const { alertService }: AlertWorkflowServices = yield getContext("services");
   yield call(
     endAlert,
     action,
@@ -202,16 +211,16 @@ export function* markFalseAlert(action: EndAlertAction) {
 }
 
 export function* fetchActiveAlertWhenLoggedIn() {
-  const { alertService }: Services = yield getContext("services");
+  const { alertService }: AlertWorkflowServices = yield getContext("services");
   const result: ResultRecord<AlertData> = yield call([alertService, alertService.getActiveAlert]);
   yield put(resultAction(getActiveAlertActions, result));
 }
 
 /** Posts a position of the active alert; only while alerting, never retried, nothing reported. */
 export function* updateAlertLocation(action: AlertLocationUpdate) {
-  const { alertStatus, currentAlert }: AlertSliceState = yield select((state: RootState) => state.alertState);
+  const { alertStatus, currentAlert }: AlertSliceState = yield select(selectAlertState);
   if (alertStatus !== AlertState.ALERTING || !isRecord(action.payload)) return;
-  const { alertService }: Services = yield getContext("services");
+  const { alertService }: AlertWorkflowServices = yield getContext("services");
   // While the alert is still being created there is no id yet, and the position goes without one.
   const alertId = isActiveAlert(currentAlert) ? currentAlert._id : undefined;
   const body = alertId === undefined ? { ...action.payload } : { ...action.payload, alertId };
@@ -233,7 +242,7 @@ export function* updateAlertLocation(action: AlertLocationUpdate) {
  */
 export function* reconcileRestoredAlert() {
   yield take(RESTORE_STORED_STATE);
-  const { alertState, authState }: RootState = yield select();
+  const { alertState, authState }: { alertState: AlertSliceState; authState: AuthState } = yield select();
   if (alertState.alertStatus !== AlertState.ALERTING || isActiveAlert(alertState.currentAlert)) return;
   yield put(settleRestoredAlert());
   if (!authState.isUserLoggedIn) return;

@@ -5,10 +5,10 @@ import {
   type ActionsOf,
   successData,
 } from "@/core/actions";
-import type { AppAction } from "@/core/appAction";
 import { AlertState } from "@/core/constants";
 import { isOneOf, isOptional, isRecord } from "@/core/guards";
 import { persistReducer } from "@/core/persistedReducer";
+import type { SharedAction } from "@/core/sharedActions";
 import type { AlertRecord, FailureRecord, OkRecord } from "@/backend/types";
 import type { LocationRecord } from "@/location/locationState";
 
@@ -22,6 +22,8 @@ export interface AlertSliceState {
 }
 
 export const initialState: AlertSliceState = { loading: false, alertStatus: AlertState.NOT_ALERTING };
+
+export const selectAlertState = (state: { alertState: AlertSliceState }) => state.alertState;
 
 export interface CreateAlertRequest {
   /** True when the spray's trigger raised the alert, false for the phone's alert button. */
@@ -112,7 +114,10 @@ export function isActiveAlert(alert: unknown): alert is AlertRecord & { _id: str
   return isRecord(alert) && typeof alert._id === "string" && alert._id !== "";
 }
 
-export function alertReducer(state: AlertSliceState = initialState, action: AppAction): AlertSliceState {
+export function alertReducer(
+  state: AlertSliceState = initialState,
+  action: AlertAction | SharedAction,
+): AlertSliceState {
   switch (action.type) {
     case RESET_ALERT_LOADING_DATA:
       return { ...state, data: undefined, error: undefined, loading: false };

@@ -4,7 +4,6 @@ import type { AxiosResponse } from "axios";
 import { hasMembers, isListOf, isRecord, isString, type Guard } from "@/core/guards";
 import { log, describeError } from "@/core/log";
 import { DEFAULT_SETTINGS } from "@/core/settings";
-import type { LocationRecord } from "@/location/locationState";
 
 import { getGeneralApiProblem, unknownProblem } from "./apiProblem";
 import { uploadPhoto } from "./services/photoUpload";
@@ -17,6 +16,7 @@ import type {
   ChangePasswordData,
   CheckPasswordData,
   Credentials,
+  LocationRecord,
   NewAlert,
   NewTrustedContact,
   OkRecord,

@@ -2,17 +2,16 @@ import type { Channel, Task } from "redux-saga";
 import { actionChannel, call, cancel, fork, getContext, select, take } from "redux-saga/effects";
 
 import { LOGOUT } from "@/account/authState";
+import type { UserState } from "@/account/userState";
 import {
   createAlertTypes,
   isActiveAlert,
   markFalseAlertTypes,
   markSafeAlertTypes,
 } from "@/alerts/alertState";
-import type { SocketLocationMessage } from "@/backend/socketService";
+import type { SocketLocationMessage, SocketService } from "@/backend/socketService";
 import type { AlertRecord } from "@/backend/types";
 import { log, describeError } from "@/core/log";
-import type { RootState } from "@/core/rootReducer";
-import type { Services } from "@/core/services";
 import type { TokenStore } from "@/core/tokenStore";
 import { UPDATE_LOCATION, type updateLocation } from "@/location/locationState";
 
@@ -50,7 +49,7 @@ export function* watchLocation() {
 
 /** One alert's stream: every position the location slice takes goes to the server. */
 export function* streamLocations(alert: AlertRecord & { _id: string }) {
-  const { socketService }: Services = yield getContext("services");
+  const { socketService }: { socketService: SocketService } = yield getContext("services");
   const tokenStore: TokenStore = yield getContext("tokenStore");
   // Positions arriving while the token is read are queued, not lost.
   const positions: Channel<LocationUpdate> = yield actionChannel(UPDATE_LOCATION);
@@ -59,7 +58,9 @@ export function* streamLocations(alert: AlertRecord & { _id: string }) {
     socketService.connect(token);
     while (true) {
       const { payload }: LocationUpdate = yield take(positions);
-      const userId: string | undefined = yield select((state: RootState) => state.userState.currentUser?._id);
+      const userId: string | undefined = yield select(
+        (state: { userState: UserState }) => state.userState.currentUser?._id,
+      );
       const message: SocketLocationMessage = { userId, location: payload.location, alertId: alert._id };
       // Sent without waiting: a slow connection must not hold the next position back.
       void socketService.emitMessage(message);

@@ -2,7 +2,8 @@ import { io, type Socket } from "socket.io-client";
 
 import { log, describeError } from "@/core/log";
 import type { TokenStore } from "@/core/tokenStore";
-import type { LocationRecord } from "@/location/locationState";
+
+import type { LocationRecord } from "./types";
 
 /** One position of an active alert, as the server's realtime channel takes it. */
 export interface SocketLocationMessage {

@@ -1,6 +1,13 @@
 /** Wire shapes of the Halvo server and the result records every REST operation resolves to. */
 
-import type { LocationRecord } from "@/location/locationState";
+/** A position as the location service delivers it; further members are kept as they come. */
+export interface LocationRecord {
+  latitude: number;
+  longitude: number;
+  /** The radius of uncertainty in metres; continuous tracking may report none (null). */
+  accuracy?: number | null;
+  [member: string]: unknown;
+}
 
 /** The kinds the REST client's failures come in. */
 export type FailureKind =

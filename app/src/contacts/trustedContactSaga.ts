@@ -13,8 +13,8 @@ import {
   updateTrustedContactActions,
   updateTrustedContactTypes,
 } from "@/contacts/trustedContactState";
+import type { TrustedContactService } from "@/backend/services/trustedContactService";
 import type { RemovedIdData, ResultRecord, TrustedContactData, TrustedContactsData } from "@/backend/types";
-import type { Services } from "@/core/services";
 
 /** The workflow of trusted contacts: each kind of request keeps only its latest run. */
 export function* trustedContactSaga() {
@@ -28,18 +28,19 @@ export function* trustedContactSaga() {
 }
 
 function* contactService() {
-  const { trustedContactService }: Services = yield getContext("services");
+  const { trustedContactService }: { trustedContactService: TrustedContactService } =
+    yield getContext("services");
   return trustedContactService;
 }
 
 export function* getTrustedContacts() {
-  const service: Services["trustedContactService"] = yield* contactService();
+  const service: TrustedContactService = yield* contactService();
   const result: ResultRecord<TrustedContactsData> = yield call([service, service.getTrustedContacts]);
   yield put(resultAction(getTrustedContactsActions, result));
 }
 
 export function* updateTrustedContact({ payload }: ReturnType<typeof updateTrustedContactActions.REQUEST>) {
-  const service: Services["trustedContactService"] = yield* contactService();
+  const service: TrustedContactService = yield* contactService();
   const result: ResultRecord<TrustedContactData> = yield call(
     [service, service.updateTrustedContact],
     payload,
@@ -48,7 +49,7 @@ export function* updateTrustedContact({ payload }: ReturnType<typeof updateTrust
 }
 
 export function* removeTrustedContact({ payload }: ReturnType<typeof removeTrustedContactActions.REQUEST>) {
-  const service: Services["trustedContactService"] = yield* contactService();
+  const service: TrustedContactService = yield* contactService();
   const result: ResultRecord<RemovedIdData> = yield call([service, service.removeTrustedContact], payload);
   yield put(resultAction(removeTrustedContactActions, result));
 }
@@ -56,13 +57,13 @@ export function* removeTrustedContact({ payload }: ReturnType<typeof removeTrust
 export function* resendTrustedContactVerificationLink({
   payload,
 }: ReturnType<typeof resendTrustedContactVerificationLinkActions.REQUEST>) {
-  const service: Services["trustedContactService"] = yield* contactService();
+  const service: TrustedContactService = yield* contactService();
   const result: ResultRecord = yield call([service, service.resendTrustedContactVerificationLink], payload);
   yield put(resultAction(resendTrustedContactVerificationLinkActions, result));
 }
 
 export function* addTrustedContact({ payload }: ReturnType<typeof addTrustedContactActions.REQUEST>) {
-  const service: Services["trustedContactService"] = yield* contactService();
+  const service: TrustedContactService = yield* contactService();
   const result: ResultRecord<TrustedContactData> = yield call([service, service.addTrustedContact], payload);
   yield put(resultAction(addTrustedContactActions, result));
 }

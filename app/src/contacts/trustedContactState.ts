@@ -5,10 +5,10 @@ import {
   successData,
   type ActionsOf,
 } from "@/core/actions";
-import type { AppAction } from "@/core/appAction";
 import { hasMembers, isListOf, isOptional, isString } from "@/core/guards";
 import { persistReducer } from "@/core/persistedReducer";
 import { removeObjectInArray, updateObjectInArray } from "@/core/records";
+import type { SharedAction } from "@/core/sharedActions";
 import type {
   FailureRecord,
   NewTrustedContact,
@@ -90,7 +90,7 @@ function succeeded(state: TrustedContactState, type: string, payload: object): T
 
 export function trustedContactReducer(
   state: TrustedContactState = initialState,
-  action: AppAction,
+  action: TrustedContactAction | SharedAction,
 ): TrustedContactState {
   switch (action.type) {
     case getTrustedContactsTypes.REQUEST:

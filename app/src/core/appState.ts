@@ -1,6 +1,6 @@
 import { createAction, type ActionsOf } from "@/core/actions";
-import type { AppAction } from "@/core/appAction";
 import { isBoolean } from "@/core/guards";
+import type { SharedAction } from "@/core/sharedActions";
 
 export interface AppState {
   /** True until the user leaves the introduction for login or sign-up. */
@@ -14,7 +14,7 @@ export const updateFirstLaunch = createAction(UPDATE_FIRST_LAUNCH);
 
 export type AppStateAction = ActionsOf<typeof updateFirstLaunch>;
 
-export function appReducer(state: AppState = initialState, action: AppAction): AppState {
+export function appReducer(state: AppState = initialState, action: AppStateAction | SharedAction): AppState {
   switch (action.type) {
     case UPDATE_FIRST_LAUNCH:
       return { ...initialState, firstLaunch: false };

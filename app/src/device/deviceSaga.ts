@@ -11,10 +11,13 @@ import {
   takeLatest,
 } from "redux-saga/effects";
 
-import { createAlertActions, notificationDeviceWasDisconnected } from "@/alerts/alertState";
+import {
+  createAlertActions,
+  notificationDeviceWasDisconnected,
+  type AlertSliceState,
+} from "@/alerts/alertState";
 import { AlertState, ConnectionState } from "@/core/constants";
 import { log, describeError } from "@/core/log";
-import type { RootState } from "@/core/rootReducer";
 import type { PlatformPorts } from "@/platform/ports";
 import type { BluetoothCharacteristicValue, BluetoothManager } from "@/platform/ports/bluetooth";
 
@@ -172,7 +175,7 @@ export function* handleConnection(resources: DeviceResources) {
   }
 }
 
-const selectAlertStatus = (state: RootState) => state.alertState.alertStatus;
+const selectAlertStatus = (state: { alertState: AlertSliceState }) => state.alertState.alertStatus;
 
 /** Raises an alert for the trigger, unless one is under way or was raised in the last 3000 ms. */
 function* raiseAlertFromTrigger(resources: DeviceResources) {

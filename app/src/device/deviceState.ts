@@ -1,8 +1,8 @@
 import { createAction, type ActionsOf } from "@/core/actions";
-import type { AppAction } from "@/core/appAction";
 import { ConnectionState } from "@/core/constants";
 import { hasMembers, isBoolean, isFiniteNumber, isListOf, isOptional, isString } from "@/core/guards";
 import { persistReducer } from "@/core/persistedReducer";
+import type { SharedAction } from "@/core/sharedActions";
 import type { BluetoothAdapterState } from "@/platform/ports/bluetooth";
 
 /** What the Bluetooth stack reported about one spray, as data; never a live link. */
@@ -121,7 +121,10 @@ export type DeviceAction =
       | typeof reconnectDeviceWhenRelaunch
     >;
 
-export function deviceReducer(state: DeviceState = initialState, action: AppAction): DeviceState {
+export function deviceReducer(
+  state: DeviceState = initialState,
+  action: DeviceAction | SharedAction,
+): DeviceState {
   switch (action.type) {
     case SCAN_DEVICE_START:
       return { ...state, scanning: true, disconnectDeviceManual: false, batteryRemain: undefined };

@@ -16,7 +16,6 @@ import {
 import { notificationReconnectDeviceSuccess } from "@/alerts/alertState";
 import { ConnectionState, DEVICE_SCANNING_TIMEOUT } from "@/core/constants";
 import { log, describeError } from "@/core/log";
-import type { RootState } from "@/core/rootReducer";
 import type { PlatformPorts } from "@/platform/ports";
 import type { BluetoothManager, BluetoothScan } from "@/platform/ports/bluetooth";
 import {
@@ -51,7 +50,7 @@ import {
 } from "./deviceState";
 import { SPRAY_LOCAL_NAME } from "./protocol";
 
-const selectPairedDevice = (state: RootState) => state.deviceState.connectedDevice;
+const selectPairedDevice = (state: { deviceState: DeviceState }) => state.deviceState.connectedDevice;
 
 /** The adapter's states as the stack reports them, queued without limit; the current one first if asked. */
 export function adapterStateChannel(manager: BluetoothManager, emitCurrentState: boolean) {
@@ -306,7 +305,7 @@ export function* handleReconnectDeviceWhenRelaunch(resources: DeviceResources) {
   }
 }
 
-const selectDeviceState = (state: RootState) => state.deviceState;
+const selectDeviceState = (state: { deviceState: DeviceState }) => state.deviceState;
 
 /** The connection loop's answer to a failed attempt: the link state set back to DISCONNECTED. */
 const isFailedAttempt = (action: unknown) => {

@@ -1,5 +1,6 @@
+import type { AuthState } from "@/account/authState";
 import { updateAlertLocationActions } from "@/alerts/alertState";
-import type { RootState } from "@/core/rootReducer";
+import type { DeviceState } from "@/device/deviceState";
 
 import type { LocationTrackerService } from "./locationTrackerService";
 import { updateLocation } from "./locationState";
@@ -21,7 +22,7 @@ export async function runBackgroundLocationFix({
   dispatch,
   tracker,
 }: {
-  getState: () => RootState;
+  getState: () => { authState: AuthState; deviceState: DeviceState };
   dispatch: Dispatch;
   tracker: LocationTrackerService;
 }): Promise<void> {

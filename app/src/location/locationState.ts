@@ -1,15 +1,10 @@
 import { createAction, type ActionsOf } from "@/core/actions";
-import type { AppAction } from "@/core/appAction";
 import { hasMembers, isFiniteNumber, isOptional } from "@/core/guards";
+import type { SharedAction } from "@/core/sharedActions";
+import type { LocationRecord } from "@/backend/types";
 
-/** A position as the location service delivers it; further members are kept as they come. */
-export interface LocationRecord {
-  latitude: number;
-  longitude: number;
-  /** The radius of uncertainty in metres; continuous tracking may report none (null). */
-  accuracy?: number | null;
-  [member: string]: unknown;
-}
+// A position is also what the server is sent, so its shape is a wire type; it is offered here too.
+export type { LocationRecord } from "@/backend/types";
 
 export interface LocationState {
   location?: LocationRecord;
@@ -19,6 +14,8 @@ export interface LocationState {
 
 export const initialState: LocationState = {};
 
+export const selectLocationState = (state: { locationState: LocationState }) => state.locationState;
+
 export const UPDATE_LOCATION = "UPDATE_LOCATION";
 export const updateLocation = createAction<
   typeof UPDATE_LOCATION,
@@ -27,7 +24,10 @@ export const updateLocation = createAction<
 
 export type LocationAction = ActionsOf<typeof updateLocation>;
 
-export function locationReducer(state: LocationState = initialState, action: AppAction): LocationState {
+export function locationReducer(
+  state: LocationState = initialState,
+  action: LocationAction | SharedAction,
+): LocationState {
   switch (action.type) {
     case UPDATE_LOCATION:
       // The slice keeps its own clock: a time sent along with the position is not trusted.

@@ -7,14 +7,14 @@ import {
   NOTIFICATION_DEVICE_WAS_DISCONNECTED,
   NOTIFICATION_RECONNECT_DEVICE_SUCCESS,
 } from "@/alerts/alertState";
-import type { Services } from "@/core/services";
 import { UPDATE_CONNECTION_STATE_DISCONNECTED } from "@/device/deviceState";
+import type { NotificationService } from "@/notifications/notificationService";
 
 type CreateAlertRequest = ReturnType<typeof createAlertActions.REQUEST>;
 
 /** The workflow of local notifications about the spray and failed alerts. */
 export function* notificationSaga() {
-  const { notificationService }: Services = yield getContext("services");
+  const { notificationService }: { notificationService: NotificationService } = yield getContext("services");
   yield all([
     takeEvery(createAlertTypes.REQUEST, (action: CreateAlertRequest) => {
       if (action.payload?.isTriggerByDevice === true) notificationService.pushAlertTriggerFromDevice();

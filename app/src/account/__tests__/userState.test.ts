@@ -18,10 +18,10 @@ import {
   updateUserSettingsActions,
   userReducer,
   verifyResetPasswordOTPActions,
+  type UserAction,
   type UserState,
 } from "@/account/userState";
 import type { UserRecord } from "@/backend/types";
-import type { AppAction } from "@/core/appAction";
 
 const user: UserRecord = {
   _id: "u1",
@@ -78,7 +78,7 @@ const triples = [
   ["GET_USER_SETTINGS", getUserSettingsActions, undefined],
 ] as const;
 
-type AnyCreator = (payload?: unknown) => AppAction;
+type AnyCreator = (payload?: unknown) => UserAction;
 const make = (creator: unknown, payload?: unknown) => (creator as AnyCreator)(payload);
 
 describe("userState requests", () => {

@@ -1,4 +1,4 @@
-import type { Services } from "@/core/services";
+import type { Services } from "@/application/services";
 import { createTestApplication } from "@test/app";
 import { refusedPort, startTestServer, type TestServer } from "@test/httpServer";
 

@@ -1,6 +1,5 @@
 import type { Api } from "@/backend/api";
-import type { AlertData, AlertLocation, NewAlert, ResultRecord } from "@/backend/types";
-import type { LocationRecord } from "@/location/locationState";
+import type { AlertData, AlertLocation, LocationRecord, NewAlert, ResultRecord } from "@/backend/types";
 
 export interface AlertService {
   create(alert: NewAlert): Promise<ResultRecord<AlertData>>;

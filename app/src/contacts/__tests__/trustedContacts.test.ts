@@ -9,9 +9,9 @@ import {
   resetTrustedContactLoadingData,
   trustedContactReducer,
   updateTrustedContactActions,
+  type TrustedContactAction,
   type TrustedContactState,
 } from "@/contacts/trustedContactState";
-import type { AppAction } from "@/core/appAction";
 import { createSimulatedPhone, type SimulatedPhone } from "@/platform/sim";
 import { startTestApplication } from "@test/app";
 import { holdAnswers } from "@test/heldAnswers";
@@ -153,7 +153,7 @@ describe("trusted contact slice", () => {
       { ...settled, error: failure },
     ],
     ["RESET_TRUSTED_CONTACT_LOADING_DATA", resetTrustedContactLoadingData(), settled],
-  ] as [string, AppAction, TrustedContactState][])("%s", (_name, action, expected) => {
+  ] as [string, TrustedContactAction, TrustedContactState][])("%s", (_name, action, expected) => {
     expect(trustedContactReducer({ ...before, loading: true }, action)).toEqual(expected);
     // The listed records are never changed in place.
     expect(max.firstName).toBe("Max");

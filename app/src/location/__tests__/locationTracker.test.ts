@@ -1,7 +1,7 @@
 import { saveUser } from "@/account/userState";
 import { loginActions } from "@/account/authState";
 import { UPDATE_ALERT_LOCATION } from "@/alerts/alertState";
-import type { RootState } from "@/core/rootReducer";
+import type { RootState } from "@/application/rootReducer";
 import { runBackgroundLocationFix } from "@/location/backgroundFix";
 import { UPDATE_LOCATION } from "@/location/locationState";
 import {

@@ -11,8 +11,8 @@ import {
   throttle,
 } from "redux-saga/effects";
 
-import type { DomainWorkflow } from "@/core/rootSaga";
-import { DOMAIN_WORKFLOWS } from "@/core/rootSaga";
+import type { DomainWorkflow } from "@/application/rootSaga";
+import { DOMAIN_WORKFLOWS } from "@/application/rootSaga";
 import { createTestApplication } from "@test/app";
 
 /** Runs the given workflows beside the app's own in a real store; dispatches test actions to it. */

@@ -2,8 +2,8 @@ import { render, screen } from "@testing-library/react-native";
 import { Text } from "react-native";
 import { useSelector } from "react-redux";
 
-import type { RootState } from "@/core/rootReducer";
-import { Root } from "@/core/Root";
+import type { RootState } from "@/application/rootReducer";
+import { Root } from "@/application/Root";
 import { createTestApplication } from "@test/app";
 
 function SignedIn() {

@@ -1,13 +1,13 @@
 import { configureStore, Tuple } from "@reduxjs/toolkit";
 import createSagaMiddleware from "redux-saga";
 
-import { LOGOUT } from "@/account/authState";
+import { ROOT_ENTRY, rootReducer, sliceReducers, type RootState } from "@/application/rootReducer";
+import { createRootSaga, type DomainWorkflow } from "@/application/rootSaga";
+import { createServices, type Services } from "@/application/services";
 import { log, describeError } from "@/core/log";
 import { createPersistence, describeEntries, type Persistence } from "@/core/persistence";
-import { ROOT_ENTRY, rootReducer, sliceReducers, type RootState } from "@/core/rootReducer";
-import { createRootSaga, type DomainWorkflow } from "@/core/rootSaga";
-import { createServices, type Services } from "@/core/services";
 import type { Settings } from "@/core/settings";
+import { LOGOUT } from "@/core/sharedActions";
 import { createStorageUtils, type StorageUtils } from "@/core/storage";
 import { createTokenStore, type TokenStore } from "@/core/tokenStore";
 import { reconnectDeviceWhenRelaunch } from "@/device/deviceState";

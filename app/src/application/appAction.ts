@@ -3,7 +3,7 @@ import type { UserAction } from "@/account/userState";
 import type { AlertAction } from "@/alerts/alertState";
 import type { TrustedContactAction } from "@/contacts/trustedContactState";
 import type { AppStateAction } from "@/core/appState";
-import type { PersistenceAction } from "@/core/persistence";
+import type { SharedAction } from "@/core/sharedActions";
 import type { DeviceAction } from "@/device/deviceState";
 import type { LocationAction } from "@/location/locationState";
 
@@ -16,4 +16,4 @@ export type AppAction =
   | DeviceAction
   | AppStateAction
   | LocationAction
-  | PersistenceAction;
+  | SharedAction;

@@ -1,7 +1,7 @@
 import { useSyncExternalStore, type ReactNode } from "react";
 import { Provider } from "react-redux";
 
-import type { Application } from "@/core/createApplication";
+import type { Application } from "@/application/createApplication";
 import type { Persistence } from "@/core/persistence";
 import { LoadingScreen } from "@/ui/kit";
 

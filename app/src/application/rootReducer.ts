@@ -1,12 +1,13 @@
 import { combineReducers } from "redux";
 
-import { authPersistedReducer, LOGOUT } from "@/account/authState";
+import { authPersistedReducer } from "@/account/authState";
 import { userPersistedReducer } from "@/account/userState";
 import { alertPersistedReducer } from "@/alerts/alertState";
+import type { AppAction } from "@/application/appAction";
 import { trustedContactPersistedReducer } from "@/contacts/trustedContactState";
-import type { AppAction } from "@/core/appAction";
 import { appReducer, appStateStoredMembers } from "@/core/appState";
 import { RESTORE_STORED_STATE } from "@/core/persistence";
+import { LOGOUT, type SharedAction } from "@/core/sharedActions";
 import { devicePersistedReducer } from "@/device/deviceState";
 import { locationReducer, locationStateStoredMembers } from "@/location/locationState";
 
@@ -37,7 +38,9 @@ export function rootReducer(state: RootState | undefined, action: AppAction): Ro
   if (state && action.type === LOGOUT) {
     const reset = { ...state } as Record<keyof RootState, unknown>;
     for (const key of Object.keys(sliceReducers) as (keyof RootState)[]) {
-      if (!keptOnLogout.has(key)) reset[key] = sliceReducers[key](undefined, action);
+      // Every slice reducer takes the shared actions, the logout among them.
+      const reduceSlice: (state: undefined, logoutAction: SharedAction) => unknown = sliceReducers[key];
+      if (!keptOnLogout.has(key)) reset[key] = reduceSlice(undefined, action);
     }
     return reset as RootState;
   }
