@@ -1,5 +1,7 @@
 // One lint set-up for the three packages. The app's boundaries live here: only the native adapters
-// import native libraries, only the kit draws raw primitives, production code never imports tests.
+// import native libraries, only the kit draws raw primitives, production code never imports tests,
+// and only the entry imports the application that assembles every room (the import graph check in
+// app/.dependency-cruiser.cjs holds the rest of the floors).
 const path = require("node:path");
 
 const expoConfig = require("eslint-config-expo/flat");
@@ -52,6 +54,11 @@ const testImports = {
   message: "Production code never imports tests or test helpers.",
 };
 
+const applicationImports = {
+  group: ["@/application/*", "**/application/*"],
+  message: "src/application assembles every room; only the entry (index.ts) and the tests import it.",
+};
+
 module.exports = [
   {
     ignores: [
@@ -75,18 +82,37 @@ module.exports = [
     rules: {
       "no-restricted-imports": [
         "error",
-        { paths: [rawPrimitives, ...nativeLibraryPaths], patterns: [testImports] },
+        { paths: [rawPrimitives, ...nativeLibraryPaths], patterns: [testImports, applicationImports] },
       ],
     },
   },
   {
     files: ["app/src/platform/native/**"],
-    rules: { "no-restricted-imports": ["error", { paths: [rawPrimitives], patterns: [testImports] }] },
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        { paths: [rawPrimitives], patterns: [testImports, applicationImports] },
+      ],
+    },
   },
   {
     // The kit draws the primitives; the Device Lab is the simulator's own panel, not the app.
     files: ["app/src/ui/kit/**", "app/src/lab/**"],
-    rules: { "no-restricted-imports": ["error", { paths: nativeLibraryPaths, patterns: [testImports] }] },
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        { paths: nativeLibraryPaths, patterns: [testImports, applicationImports] },
+      ],
+    },
+  },
+  {
+    files: ["app/index.ts", "app/src/application/**"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        { paths: [rawPrimitives, ...nativeLibraryPaths], patterns: [testImports] },
+      ],
+    },
   },
   {
     files: ["app/**/__tests__/**", "app/test/**", "app/jest.config.js", "app/babel.config.js"],

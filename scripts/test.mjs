@@ -7,6 +7,7 @@ const chromium = await ensureChromium();
 
 await runOrExit("Type-checking", npm, ["run", "typecheck", "--workspaces"]);
 await runOrExit("Linting", "npx", ["eslint", "--max-warnings", "0", "."]);
+await runOrExit("Checking the import graph", npm, ["run", "lint:imports", "-w", "@halvo/app"]);
 await runOrExit("Checking formatting", "npx", ["prettier", "--check", "."]);
 await runOrExit("App tests", npm, ["run", "test", "-w", "@halvo/app", "--", "--ci"]);
 await runOrExit("Server tests", npm, ["run", "test", "-w", "@halvo/server"]);
