@@ -1,2 +1,2 @@
 export { LoadingScreen, type LoadingScreenProps } from "./LoadingScreen";
-export { color, palette } from "./theme";
+export * from "./theme";

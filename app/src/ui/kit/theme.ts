@@ -1,11 +1,16 @@
-/** The colours the kit draws with. */
-export const palette = {
-  primaryDefault: "#3A4B55",
-  white: "#FFFFFF",
-} as const;
-
-export const color = {
-  palette,
-  primary: palette.primaryDefault,
-  background: palette.white,
-} as const;
+// The theme values in one place: screens and kit components import them from here or the kit index.
+export { palette, textShade, color } from "./colors";
+export { fontSize, fontFamily, typography, textPresets, type TextPreset } from "./typography";
+export { spacing, fragments, type SpacingIndex } from "./spacing";
+export {
+  metrics,
+  createScaling,
+  scale,
+  verticalScale,
+  moderateScale,
+  s,
+  vs,
+  ms,
+  type Scaling,
+  type WindowSize,
+} from "./metrics";
