@@ -1,8 +1,6 @@
 import { expect, test, type WebSocket } from "@playwright/test";
 
-import { seedUser } from "./support.js";
-
-const SPRAY_ID = "C4:7F:51:0A:11:22";
+import { restartAsPairedUser, seedUser, SPRAY_ID } from "./support.js";
 
 test.describe("an alert the server ends", () => {
   test("reaches the phone as a push that ends the alert there and stops its position stream", async ({
@@ -19,26 +17,11 @@ test.describe("an alert the server ends", () => {
     });
 
     // A logged-in user with a paired spray, whose installation was tagged at that login.
-    await page.goto("/");
-    await page.evaluate(
-      ({ user, accessToken, sprayId }) => {
-        localStorage.clear();
-        localStorage.setItem("halvo:persist:authState", JSON.stringify({ isUserLoggedIn: true }));
-        localStorage.setItem("halvo:persist:userState", JSON.stringify({ currentUser: user }));
-        localStorage.setItem(
-          "halvo:persist:deviceState",
-          JSON.stringify({
-            connectedDevice: { id: sprayId, localName: "ZodudeRovur" },
-            disconnectDeviceManual: false,
-            devices: [],
-          }),
-        );
-        localStorage.setItem("halvo-secure:token", accessToken);
-        localStorage.setItem("halvo-push:tags", JSON.stringify({ user_id: user._id }));
-      },
-      { user, accessToken, sprayId: SPRAY_ID },
-    );
-    await page.reload();
+    await restartAsPairedUser(page, {
+      user,
+      accessToken,
+      entries: { "halvo-push:tags": JSON.stringify({ user_id: user._id }) },
+    });
     await expect(page.getByTestId("labPushConnection")).toHaveText("Push server: connected");
 
     // The user allows the precise position from the lab, then fires the spray.
@@ -54,7 +37,10 @@ test.describe("an alert the server ends", () => {
       page.evaluate(
         () => JSON.parse(window.halvoLab!.storage.entries()["persist:alertState"] ?? "{}") as unknown,
       );
-    await expect.poll(storedAlert, { timeout: 15_000 }).toMatchObject({ alertStatus: "ALERTING" });
+    // The status turns ALERTING as the request leaves; the alert itself comes with the server's answer.
+    await expect
+      .poll(storedAlert, { timeout: 15_000 })
+      .toMatchObject({ alertStatus: "ALERTING", currentAlert: { _id: expect.any(String) } });
     const { currentAlert } = (await storedAlert()) as { currentAlert: { _id: string } };
     await expect.poll(() => streams.length).toBe(1);
     const streamClosed = streams[0].waitForEvent("close", { timeout: 15_000 });

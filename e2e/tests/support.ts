@@ -1,4 +1,6 @@
-// Helpers the end-to-end specs share: phone numbers the server takes, its outbox, a seeded user.
+// Helpers the end-to-end specs share: phone numbers the server takes, its outbox, a seeded user,
+// the accessibility check.
+import { AxeBuilder } from "@axe-core/playwright";
 import { expect, type APIRequestContext, type Page } from "@playwright/test";
 
 /** The virtual spray the specs pair: the web phone's lab adds it by this id. */
@@ -135,4 +137,11 @@ export async function restartAsPairedUser(
     },
   );
   await page.reload();
+}
+
+/** Runs axe-core on what the page shows now: a serious or critical violation fails the spec. */
+export async function expectNoSeriousAccessibilityViolations(page: Page): Promise<void> {
+  const { violations } = await new AxeBuilder({ page }).analyze();
+  const grave = violations.filter(({ impact }) => impact === "serious" || impact === "critical");
+  expect(grave.map(({ id, help, nodes }) => `${id}: ${help} (${nodes.length})`)).toEqual([]);
 }
