@@ -14,3 +14,13 @@ export {
   type Scaling,
   type WindowSize,
 } from "./metrics";
+export { lightColors, darkColors, type KitColors } from "./colors";
+export { lightTheme, darkTheme, type AppTheme, type NavigationTheme } from "./paperTheme";
+export {
+  ThemePreferenceProvider,
+  useActiveTheme,
+  useAppTheme,
+  type ThemePreference,
+  type ThemePreferenceProviderProps,
+} from "./themePreference";
+export { kitFonts, useKitFonts } from "./fonts";
