@@ -7,9 +7,16 @@ import { createElement } from "react";
 import { createApplication } from "@/application/createApplication";
 import { Root } from "@/application/Root";
 import { readSettings } from "@/core/settings";
+import { createStorageUtils } from "@/core/storage";
 import { createPlatformHost } from "@/platform";
+import { initI18n } from "@/ui/i18n";
 
 const host = createPlatformHost();
+// The language settles from the phone before the stored state is back and the first screen shows.
+void initI18n({
+  storage: createStorageUtils(host.platform.keyValueStorage),
+  locale: host.platform.locale,
+});
 const app = createApplication({
   platform: host.platform,
   settings: readSettings(Constants.expoConfig?.extra, host.settings),

@@ -6,6 +6,7 @@ import { nativeDialogs } from "./dialogs";
 import { nativeKeyValueStorage } from "./keyValueStorage";
 import { nativeLinking } from "./linking";
 import { nativeLocalNotifications } from "./localNotifications";
+import { nativeLocale } from "./locale";
 import { nativeLocation } from "./location";
 import { nativePermissions } from "./permissions";
 import { nativePush } from "./push";
@@ -24,5 +25,6 @@ export function createNativePlatform(): PlatformPorts {
     localNotifications: nativeLocalNotifications,
     appState: nativeAppState,
     linking: nativeLinking,
+    locale: nativeLocale,
   };
 }

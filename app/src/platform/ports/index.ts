@@ -4,6 +4,7 @@ import type { Dialogs } from "./dialogs";
 import type { KeyValueStorage } from "./keyValueStorage";
 import type { Linking } from "./linking";
 import type { LocalNotifications } from "./localNotifications";
+import type { Locale } from "./locale";
 import type { LocationService } from "./location";
 import type { Permissions } from "./permissions";
 import type { RemotePush } from "./push";
@@ -39,6 +40,7 @@ export type {
 } from "./location";
 export type { ApplicationState, Linking, LocalNotifications, LocationService };
 export type { Dialogs, KeyValueStorage, RemotePush, SecureStorage };
+export type { Locale };
 
 /** Everything the application needs from the phone, one member per port. */
 export interface PlatformPorts {
@@ -52,4 +54,5 @@ export interface PlatformPorts {
   localNotifications: LocalNotifications;
   appState: ApplicationState;
   linking: Linking;
+  locale: Locale;
 }

@@ -19,6 +19,7 @@ import { createSimulatedAppState } from "./appState";
 import { createSimulatedDialogs, type SimulatedDialogsControl } from "./dialogs";
 import { createSimulatedLinking, type SimulatedLinkingControl } from "./linking";
 import { createSimulatedNotifications, type SimulatedNotificationsControl } from "./localNotifications";
+import { createSimulatedLocale, type SimulatedLocaleControl } from "./locale";
 import {
   createSimulatedLocation,
   type PlayingRoute,
@@ -44,6 +45,7 @@ export type { ShownDialog, SimulatedDialogsControl } from "./dialogs";
 export type { SimulatedLinkingControl } from "./linking";
 export { APP_SETTINGS_URL } from "./linking";
 export type { SimulatedNotificationsControl } from "./localNotifications";
+export type { SimulatedLocaleControl } from "./locale";
 export type { PlayingRoute, RoutePoint, SimulatedLocationControl } from "./location";
 export type { SimulatedPermissionsControl } from "./permissions";
 export type {
@@ -100,6 +102,9 @@ export interface PhoneLab {
   linking: SimulatedLinkingControl;
   /** Sends the app to the background ("background") or brings it back ("active"). */
   setAppState(state: AppStateStatus): void;
+  /** The phone's language settings. */
+  locale: SimulatedLocaleControl;
+  setPreferredLanguages(tags: readonly string[]): void;
 }
 
 export interface SimulatedPhone {
@@ -131,6 +136,7 @@ export function createSimulatedPhone(options: SimulatedPhoneOptions = {}): Simul
   const notifications = createSimulatedNotifications();
   const appState = createSimulatedAppState();
   const linking = createSimulatedLinking();
+  const locale = createSimulatedLocale();
   return {
     platform: {
       keyValueStorage: keyValue.storage,
@@ -143,6 +149,7 @@ export function createSimulatedPhone(options: SimulatedPhoneOptions = {}): Simul
       localNotifications: notifications.localNotifications,
       appState: appState.appState,
       linking: linking.linking,
+      locale: locale.locale,
     },
     lab: {
       storage: keyValue.control,
@@ -163,6 +170,8 @@ export function createSimulatedPhone(options: SimulatedPhoneOptions = {}): Simul
       notifications: notifications.control,
       linking: linking.control,
       setAppState: appState.control.setAppState,
+      locale: locale.control,
+      setPreferredLanguages: locale.control.setPreferredLanguages,
     },
   };
 }

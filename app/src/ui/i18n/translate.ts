@@ -1,4 +1,5 @@
-import en from "./en.json";
+import type en from "./en.json";
+import { translateText } from "./i18n";
 
 type Table = typeof en;
 
@@ -10,17 +11,11 @@ export type TxKeyPath = {
 /** Values for the placeholders of a text, by name: "{{url}}" takes `url`. */
 export type TxOptions = Record<string, unknown>;
 
-const table: Record<string, Record<string, string> | undefined> = en;
-
 /**
- * The English text of a key with its placeholders filled in, values inserted as they are. A key
- * without a text comes back as the key itself, so a missing text shows on screen and in tests.
+ * The text of a key in the language in use, with its placeholders filled in, values inserted as
+ * they are; a placeholder without a value stays as written. A key without a text comes back as
+ * the key itself, so a missing text shows on screen and in tests.
  */
 export function translate(key: TxKeyPath, options?: TxOptions): string {
-  const dot = key.indexOf(".");
-  const text = table[key.slice(0, dot)]?.[key.slice(dot + 1)];
-  if (text === undefined) return key;
-  return text.replace(/\{\{\s*(\w+)\s*\}\}/g, (placeholder, name: string) =>
-    options && name in options ? String(options[name]) : placeholder,
-  );
+  return translateText(key, options);
 }

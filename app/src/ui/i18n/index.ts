@@ -1,0 +1,4 @@
+export { changeLanguage, getLanguage, initI18n } from "./i18n";
+export { languages, type Language } from "./languages";
+export type { LanguageSources } from "./languageDetector";
+export { translate, type TxKeyPath, type TxOptions } from "./translate";
