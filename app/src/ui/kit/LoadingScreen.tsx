@@ -1,6 +1,6 @@
 import { ActivityIndicator, StyleSheet, View } from "react-native";
 
-import { color } from "./theme";
+import { useAppTheme } from "./themePreference";
 
 export interface LoadingScreenProps {
   /** Identifies the screen in tests. */
@@ -9,9 +9,10 @@ export interface LoadingScreenProps {
 
 /** Fills its space with the primary colour and a white busy indicator in the middle. */
 export function LoadingScreen({ testID = "loadingScreen" }: LoadingScreenProps) {
+  const colors = useAppTheme();
   return (
-    <View style={styles.container} testID={testID}>
-      <ActivityIndicator color={color.palette.white} size="large" accessibilityLabel="Loading" />
+    <View style={[styles.container, { backgroundColor: colors.primary }]} testID={testID}>
+      <ActivityIndicator color={colors.onPrimary} size="large" accessibilityLabel="Loading" />
     </View>
   );
 }
@@ -21,6 +22,5 @@ const styles = StyleSheet.create({
     flex: 1,
     alignItems: "center",
     justifyContent: "center",
-    backgroundColor: color.primary,
   },
 });

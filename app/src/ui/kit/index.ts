@@ -1,5 +1,11 @@
 export { LoadingScreen, type LoadingScreenProps } from "./LoadingScreen";
 export * from "./theme";
+export { Screen, type ScreenProps, type ScreenPreset } from "./Screen";
+export { Text, type TextProps } from "./Text";
+export { Button, type ButtonProps, type ButtonMode } from "./Button";
+export { TextField, type TextFieldProps } from "./TextField";
+export { PhoneField, maskPhoneNumber, type PhoneFieldProps } from "./PhoneField";
+export { SelectField, type SelectFieldProps, type SelectItem } from "./SelectField";
 export { PinCode, type PinCodeHandle, type PinCodeProps } from "./PinCode";
 export { Toast } from "./Toast";
 export { show, hide, showApiError, type MessageBarOptions, type ShowableError } from "./messageBar";
