@@ -12,7 +12,8 @@ import { createPlatformHost } from "@/platform";
 import { initI18n } from "@/ui/i18n";
 
 const host = createPlatformHost();
-// The language settles from the phone before the stored state is back and the first screen shows.
+// Texts already look up in English; from here the detector reads the remembered language, or the
+// phone's preferred ones, and remembers what it settled on.
 void initI18n({
   storage: createStorageUtils(host.platform.keyValueStorage),
   locale: host.platform.locale,

@@ -1,4 +1,4 @@
-import { createInstance, type i18n as I18nInstance, type InitOptions } from "i18next";
+import { createInstance, type InitOptions } from "i18next";
 import { initReactI18next } from "react-i18next";
 
 import en from "./en.json";
@@ -35,7 +35,6 @@ const I18N_OPTIONS = {
 } satisfies InitOptions;
 
 export interface Localisation {
-  readonly instance: I18nInstance;
   /**
    * Gives the detector the phone's storage and language settings and settles the language from
    * them; resolves with the language in use.
@@ -60,7 +59,6 @@ export function createLocalisation({ bindToReact = false } = {}): Localisation {
 
   const getLanguage = () => instance.language || FALLBACK_LANGUAGE;
   return {
-    instance,
     async connect(sources) {
       detector.connect(sources);
       // Without a code i18next asks the detector again, now that it can read the phone.
