@@ -1,27 +1,27 @@
-import type { DialogButton, DialogOptions, Dialogs } from "@/platform/ports/dialogs";
+import type {
+  DialogButton,
+  DialogOptions,
+  DialogView,
+  Dialogs,
+  DrawnDialogs,
+} from "@/platform/ports/dialogs";
 
 /** A dialog as the simulated phone showed it. */
-export interface ShownDialog {
-  title: string;
-  message?: string;
-  /** The buttons' texts and styles, in the order given; the platform's "OK" when none were. */
-  buttons: readonly { text: string; style: NonNullable<DialogButton["style"]> }[];
-  cancelable: boolean;
+export interface ShownDialog extends DialogView {
   /** False once a button was pressed or the dialog was dismissed. */
   isOpen: boolean;
 }
 
-export interface SimulatedDialogsControl {
+/** What the phone showed, and the one answer path shared by the kit's dialog host and the lab. */
+export interface SimulatedDialogsControl extends DrawnDialogs {
   /** Every dialog shown so far, oldest first. */
   shown(): readonly ShownDialog[];
-  /** The dialog on top: the newest one still open. */
   current(): ShownDialog | undefined;
-  /** Presses the button with this text on the dialog on top, as the user would. */
-  press(buttonText: string): void;
-  /** Taps outside the dialog on top; it closes only when it is cancelable. */
-  dismiss(): void;
-  /** Calls the listener whenever a dialog opens or closes (the web app draws them from this). */
-  subscribe(listener: () => void): () => void;
+  /**
+   * Presses the button with this text on the dialog on top, as the user would; without a
+   * `dialog` to aim at, a missing dialog or button is a mistake in the caller and throws.
+   */
+  press(buttonText: string, dialog?: DialogView): void;
 }
 
 interface OpenDialog {
@@ -63,17 +63,19 @@ export function createSimulatedDialogs(): { dialogs: Dialogs; control: Simulated
   const control: SimulatedDialogsControl = {
     shown: () => all.map((dialog) => dialog.view),
     current: () => top()?.view,
-    press(buttonText) {
+    press(buttonText, aimedAt) {
       const dialog = top();
+      if (aimedAt !== undefined && dialog?.view !== aimedAt) return;
       if (!dialog) throw new Error(`No dialog is open to press "${buttonText}"`);
       const button = dialog.buttons.find((candidate) => candidate.text === buttonText);
       if (!button) throw new Error(`The dialog "${dialog.view.title}" has no button "${buttonText}"`);
       close(dialog);
       button.onPress?.();
     },
-    dismiss() {
+    dismiss(aimedAt) {
       const dialog = top();
       if (!dialog || !dialog.view.cancelable) return;
+      if (aimedAt !== undefined && dialog.view !== aimedAt) return;
       close(dialog);
       dialog.options.onDismiss?.();
     },
