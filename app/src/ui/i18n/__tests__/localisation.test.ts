@@ -1,5 +1,7 @@
+import { startTestApplication } from "@test/app";
 import { waitUntil } from "@test/wait";
 
+import { LOGOUT } from "@/core/sharedActions";
 import { createStorageUtils } from "@/core/storage";
 import { createSimulatedPhone } from "@/platform/sim";
 
@@ -195,6 +197,17 @@ describe("the app's localisation", () => {
     expect(getLanguage()).toBe("en");
     await expect(changeLanguage("en")).resolves.toBe("en");
     await waitUntil(() => lab.storage.entries()[USER_LANGUAGE_KEY] === "en", "the language remembered");
+  });
+
+  it("keeps the remembered language through a logout, which lives outside the store", async () => {
+    const { app, lab } = await startTestApplication();
+    lab.storage.put(USER_LANGUAGE_KEY, "en");
+    lab.storage.put("persist:userState", "{}");
+    app.store.dispatch({ type: LOGOUT });
+    await app.persistence.flush();
+    // The logout's removal has run: the user's own entry is gone, the language stays.
+    expect(lab.storage.entries()).not.toHaveProperty(["persist:userState"]);
+    expect(lab.storage.entries()[USER_LANGUAGE_KEY]).toBe("en");
   });
 
   it("offers exactly the languages that have a table", () => {
