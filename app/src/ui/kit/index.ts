@@ -7,5 +7,7 @@ export { TextField, type TextFieldProps } from "./TextField";
 export { PhoneField, maskPhoneNumber, type PhoneFieldProps } from "./PhoneField";
 export { SelectField, type SelectFieldProps, type SelectItem } from "./SelectField";
 export { PinCode, type PinCodeHandle, type PinCodeProps } from "./PinCode";
+export { Icon, Glyph, type IconProps, type GlyphProps, type GlyphName } from "./Icon";
+export { Icons, type IconName } from "@/ui/icons";
 export { Toast } from "./Toast";
 export { show, hide, showApiError, type MessageBarOptions, type ShowableError } from "./messageBar";
