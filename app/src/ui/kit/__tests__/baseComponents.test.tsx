@@ -1,7 +1,14 @@
 import MaterialCommunityIcons from "@expo/vector-icons/MaterialCommunityIcons";
 import { fireEvent, screen, within } from "@testing-library/react-native";
 import { useState } from "react";
-import { ActivityIndicator, ScrollView, StyleSheet } from "react-native";
+import {
+  ActivityIndicator,
+  ScrollView,
+  StyleSheet,
+  type StyleProp,
+  type TextStyle,
+  type ViewStyle,
+} from "react-native";
 
 import { EYE_COLOR } from "@/core/constants";
 import { darkColors, lightColors } from "@/ui/kit/colors";
@@ -23,7 +30,7 @@ import { renderWithKit } from "./kitHarness";
 beforeAll(() => MaterialCommunityIcons.loadFont());
 
 function styleOf(element: { props: { style?: unknown } }) {
-  return StyleSheet.flatten(element.props.style as never) ?? {};
+  return StyleSheet.flatten(element.props.style as StyleProp<ViewStyle & TextStyle>) ?? {};
 }
 
 describe("a key wins over its literal twin", () => {
@@ -140,7 +147,7 @@ describe("TextField", () => {
     ["false", false],
     ["null", null],
     ["undefined", undefined],
-  ])("with %s as error shows no error line", (_name, error) => {
+  ] as const)("with %s as error shows no error line", (_name, error) => {
     renderWithKit(<TextField placeholderTx="fields.field_email" error={error} />);
     expect(screen.queryByRole("alert")).toBeNull();
   });

@@ -19,7 +19,7 @@ describe("the theme follows the phone", () => {
   it.each([
     ["dark", "dark", darkColors.text],
     ["light", "light", lightColors.text],
-    [null, "light", lightColors.text],
+    ["unspecified", "light", lightColors.text],
   ] as const)("a phone set to %p draws the %s theme", (scheme, theme, textColour) => {
     phoneScheme.mockReturnValue(scheme);
     render(<ThemeName />);
