@@ -11,3 +11,6 @@ export { Icon, Glyph, type IconProps, type GlyphProps, type GlyphName } from "./
 export { Icons, type IconName } from "@/ui/icons";
 export { Toast } from "./Toast";
 export { show, hide, showApiError, type MessageBarOptions, type ShowableError } from "./messageBar";
+export { ProgressiveImage, type ProgressiveImageProps } from "./ProgressiveImage";
+export { BatteryDisplay, batteryIconName, type BatteryDisplayProps } from "./BatteryDisplay";
+export { DialogHost, type DialogHostProps } from "./DialogHost";

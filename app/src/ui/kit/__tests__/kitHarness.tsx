@@ -11,13 +11,18 @@ const phone = {
   insets: { top: 0, left: 0, right: 0, bottom: 0 },
 };
 
-/** Renders `ui` inside what the app's root gives every screen: safe area, theme and toolkit. */
-export function renderWithKit(ui: ReactElement, { dark = false }: { dark?: boolean } = {}) {
-  return render(
+function withKit(ui: ReactElement, dark: boolean) {
+  return (
     <SafeAreaProvider initialMetrics={phone}>
       <ThemePreferenceProvider preference={dark ? "dark" : "light"}>
         <PaperProvider theme={dark ? darkTheme : lightTheme}>{ui}</PaperProvider>
       </ThemePreferenceProvider>
-    </SafeAreaProvider>,
+    </SafeAreaProvider>
   );
+}
+
+/** Renders `ui` inside what the app's root gives every screen: safe area, theme and toolkit. */
+export function renderWithKit(ui: ReactElement, { dark = false }: { dark?: boolean } = {}) {
+  const view = render(withKit(ui, dark));
+  return { ...view, rerender: (next: ReactElement) => view.rerender(withKit(next, dark)) };
 }
