@@ -1,7 +1,7 @@
 // The brand mark and the large pictures of the welcome, permission and profile screens.
 import { Circle, G, Path } from "react-native-svg";
 
-import { vector } from "./drawing";
+import { roundLine, vector } from "./drawing";
 import { ink } from "./ink";
 
 /** The brand mark on a 24-unit grid: a shield guarding a drop of spray. */
@@ -86,13 +86,7 @@ export const gps = vector(
     <Circle cx={24} cy={24} r={24} fill={ink.slate} />
     <Circle cx={24} cy={24} r={9.5} fill="none" stroke={ink.white} strokeWidth={2.5} />
     <Circle cx={24} cy={24} r={3.5} fill={ink.white} />
-    <Path
-      d="M24 8v6M24 34v6M8 24h6M34 24h6"
-      fill="none"
-      stroke={ink.white}
-      strokeWidth={2.5}
-      strokeLinecap="round"
-    />
+    <Path d="M24 8v6M24 34v6M8 24h6M34 24h6" {...roundLine} stroke={ink.white} strokeWidth={2.5} />
   </G>,
 );
 
@@ -108,14 +102,7 @@ export const upload = vector(
       fill={ink.white}
     />
     <Circle cx={106} cy={106} r={21} fill={ink.white} stroke={ink.slate} strokeWidth={4} />
-    <Path
-      d="M106 116V96.5M98 104.5l8-8 8 8"
-      fill="none"
-      stroke={ink.slate}
-      strokeWidth={4}
-      strokeLinecap="round"
-      strokeLinejoin="round"
-    />
+    <Path d="M106 116V96.5M98 104.5l8-8 8 8" {...roundLine} stroke={ink.slate} strokeWidth={4} />
   </G>,
 );
 

@@ -2,15 +2,10 @@
 // they sit together in headers, rows and text fields.
 import { Circle, G, Path, Rect } from "react-native-svg";
 
-import { vector } from "./drawing";
+import { roundLine, vector } from "./drawing";
 import { ink } from "./ink";
 
-const line = {
-  fill: "none",
-  strokeWidth: 2,
-  strokeLinecap: "round",
-  strokeLinejoin: "round",
-} as const;
+const line = { ...roundLine, strokeWidth: 2 } as const;
 
 const arrowRightPath = "M4 12h16M14 6l6 6-6 6";
 

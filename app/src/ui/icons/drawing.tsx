@@ -2,6 +2,9 @@ import type { ReactElement } from "react";
 import type { ImageSourcePropType } from "react-native";
 import { Image } from "react-native-svg";
 
+/** Open strokes with rounded ends and corners: the one line style of every icon. */
+export const roundLine = { fill: "none", strokeLinecap: "round", strokeLinejoin: "round" } as const;
+
 /** One kit icon: its natural size, its coordinate box and its shapes. */
 export interface IconDrawing {
   /** Width drawn when the caller gives neither a width nor a height. */

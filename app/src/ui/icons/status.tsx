@@ -2,7 +2,7 @@
 // white symbols drawn on the red and slate alert surfaces.
 import { Circle, G, Path, Polygon, Rect } from "react-native-svg";
 
-import { vector } from "./drawing";
+import { roundLine, vector } from "./drawing";
 import { ink } from "./ink";
 
 export const verified = vector(
@@ -10,14 +10,7 @@ export const verified = vector(
   14,
   <G>
     <Circle cx={7} cy={7} r={7} fill={ink.green} />
-    <Path
-      d="M4 7.3l2 2 4.1-4.3"
-      fill="none"
-      stroke={ink.white}
-      strokeWidth={1.6}
-      strokeLinecap="round"
-      strokeLinejoin="round"
-    />
+    <Path d="M4 7.3l2 2 4.1-4.3" {...roundLine} stroke={ink.white} strokeWidth={1.6} />
   </G>,
 );
 
@@ -39,7 +32,7 @@ function warningSign(colour: string) {
     34,
     <G>
       <Path d="M19 3L35.8 31.5H2.2z" fill={colour} stroke={colour} strokeWidth={3} strokeLinejoin="round" />
-      <Path d="M19 12.5v8.5" fill="none" stroke={ink.white} strokeWidth={3.4} strokeLinecap="round" />
+      <Path d="M19 12.5v8.5" {...roundLine} stroke={ink.white} strokeWidth={3.4} />
       <Circle cx={19} cy={26.3} r={1.9} fill={ink.white} />
     </G>,
   );
@@ -101,10 +94,9 @@ export const police = vector(
   <G>
     <Path
       d="M12 2.5l7.5 2.8v5.6c0 4.8-3.1 8.9-7.5 10.6-4.4-1.7-7.5-5.8-7.5-10.6V5.3z"
-      fill="none"
+      {...roundLine}
       stroke={ink.white}
       strokeWidth={2}
-      strokeLinejoin="round"
     />
     <Polygon points={starPoints(12, 11.6, 4.4, 1.8)} fill={ink.white} />
   </G>,
