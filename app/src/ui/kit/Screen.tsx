@@ -109,9 +109,12 @@ function KeyboardAwareScroll({ extraHeight, scrollViewProps, children }: Keyboar
   const scrollRef = useRef<ScrollView>(null);
 
   const reveal = useCallback(() => {
-    const input = TextInput.State.currentlyFocusedInput();
+    // Only a phone's on-screen keyboard covers the content; a browser keeps its focused input in
+    // view itself and lacks the focused-input lookup.
+    if (!Keyboard.isVisible()) return;
+    const input = TextInput.State?.currentlyFocusedInput?.();
     const scrollView = scrollRef.current;
-    if (!input || !scrollView || !Keyboard.isVisible()) return;
+    if (!input || !scrollView) return;
     scrollView.scrollResponderScrollNativeHandleToKeyboard?.(input, extraHeight, true);
   }, [extraHeight]);
 

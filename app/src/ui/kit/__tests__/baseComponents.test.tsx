@@ -3,7 +3,9 @@ import { fireEvent, screen, within } from "@testing-library/react-native";
 import { useState } from "react";
 import {
   ActivityIndicator,
+  Keyboard,
   ScrollView,
+  TextInput,
   StyleSheet,
   type StyleProp,
   type TextStyle,
@@ -278,6 +280,52 @@ describe("Screen", () => {
     const scroller = screen.UNSAFE_getByType(ScrollView);
     expect(scroller.props.keyboardShouldPersistTaps).toBe("handled");
     expect(scroller.props.testID).toBe("scroller");
+  });
+});
+
+describe("a scrolling screen and the keyboard", () => {
+  function focusField(isKeyboardShown: boolean) {
+    jest.spyOn(Keyboard, "isVisible").mockReturnValue(isKeyboardShown);
+    const focused = { focused: "input" };
+    jest.spyOn(TextInput.State, "currentlyFocusedInput").mockReturnValue(focused as never);
+    const scrollToKeyboard = jest.fn();
+    renderWithKit(
+      <Screen preset="scroll" extraHeight={120}>
+        <TextField placeholderTx="fields.field_email" />
+      </Screen>,
+    );
+    screen.UNSAFE_getByType(ScrollView).instance.scrollResponderScrollNativeHandleToKeyboard =
+      scrollToKeyboard;
+    fireEvent(screen.getByLabelText("Email"), "focus");
+    return { focused, scrollToKeyboard };
+  }
+
+  it("scrolls a field focused with the keyboard open to extraHeight above it", () => {
+    const { focused, scrollToKeyboard } = focusField(true);
+    expect(scrollToKeyboard).toHaveBeenCalledWith(focused, 120, true);
+  });
+
+  it("focuses a field in a browser, which has no focused-input lookup", () => {
+    const state = TextInput.State as { currentlyFocusedInput?: unknown };
+    const lookup = state.currentlyFocusedInput;
+    state.currentlyFocusedInput = undefined;
+    try {
+      const onFocus = jest.fn();
+      renderWithKit(
+        <Screen preset="scroll">
+          <TextField placeholderTx="fields.field_email" onFocus={onFocus} />
+        </Screen>,
+      );
+      fireEvent(screen.getByLabelText("Email"), "focus");
+      expect(onFocus).toHaveBeenCalledTimes(1);
+    } finally {
+      state.currentlyFocusedInput = lookup;
+    }
+  });
+
+  it("leaves the content where it is while no keyboard covers it", () => {
+    const { scrollToKeyboard } = focusField(false);
+    expect(scrollToKeyboard).not.toHaveBeenCalled();
   });
 });
 
