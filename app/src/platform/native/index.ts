@@ -1,8 +1,11 @@
 import type { PlatformPorts } from "@/platform/ports";
 
 import { nativeAppState } from "./appState";
+import { nativeBackHandler } from "./backHandler";
 import { nativeBluetooth } from "./bluetooth";
+import { nativeCrashReporting } from "./crashReporting";
 import { nativeDialogs } from "./dialogs";
+import { nativeForegroundService } from "./foregroundService";
 import { nativeKeyValueStorage } from "./keyValueStorage";
 import { nativeLinking } from "./linking";
 import { nativeLocalNotifications } from "./localNotifications";
@@ -11,6 +14,7 @@ import { nativeLocation } from "./location";
 import { nativePermissions } from "./permissions";
 import { nativePush } from "./push";
 import { nativeSecureStorage } from "./secureStorage";
+import { nativeSplashScreen } from "./splashScreen";
 
 /** The ports over the phone's own libraries, for the Android and iOS builds. */
 export function createNativePlatform(): PlatformPorts {
@@ -26,5 +30,9 @@ export function createNativePlatform(): PlatformPorts {
     appState: nativeAppState,
     linking: nativeLinking,
     locale: nativeLocale,
+    foregroundService: nativeForegroundService,
+    splashScreen: nativeSplashScreen,
+    crashReporting: nativeCrashReporting,
+    backHandler: nativeBackHandler,
   };
 }

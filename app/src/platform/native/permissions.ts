@@ -6,6 +6,7 @@ import {
   runtimeApiLevel,
   type PermissionAnswer,
   type PermissionName,
+  type PermissionRationale,
   type Permissions,
   type PlatformOS,
 } from "@/platform/ports/permissions";
@@ -54,9 +55,11 @@ export const nativePermissions = {
     const ios = iosLocation[name];
     return ios ? (await ios.get()).granted : true;
   },
-  request: async (name: PermissionName): Promise<PermissionAnswer> => {
+  request: async (name: PermissionName, rationale?: PermissionRationale): Promise<PermissionAnswer> => {
     if (os === "android") {
-      return grantedWithInstallation(name) ? "granted" : PermissionsAndroid.request(onAndroid(name));
+      return grantedWithInstallation(name)
+        ? "granted"
+        : PermissionsAndroid.request(onAndroid(name), rationale);
     }
     const ios = iosLocation[name];
     return ios ? asAnswer(await ios.ask()) : "granted";

@@ -1,6 +1,9 @@
 import type { ApplicationState } from "./appState";
+import type { BackHandler } from "./backHandler";
 import type { Bluetooth } from "./bluetooth";
-import type { Dialogs } from "./dialogs";
+import type { CrashReporting } from "./crashReporting";
+import type { Dialogs, DrawnDialogs } from "./dialogs";
+import type { ForegroundService } from "./foregroundService";
 import type { KeyValueStorage } from "./keyValueStorage";
 import type { Linking } from "./linking";
 import type { LocalNotifications } from "./localNotifications";
@@ -9,6 +12,7 @@ import type { LocationService } from "./location";
 import type { Permissions } from "./permissions";
 import type { RemotePush } from "./push";
 import type { SecureStorage } from "./secureStorage";
+import type { SplashScreen } from "./splashScreen";
 
 export type {
   BluetoothAdapterState,
@@ -20,8 +24,8 @@ export type {
   BluetoothScan,
   BluetoothSubscription,
 } from "./bluetooth";
-export type { DialogButton, DialogOptions } from "./dialogs";
-export type { PermissionAnswer, PermissionName, PlatformOS } from "./permissions";
+export type { DialogButton, DialogOptions, DialogView, DrawnDialogs } from "./dialogs";
+export type { PermissionAnswer, PermissionName, PermissionRationale, PlatformOS } from "./permissions";
 export type { PushMessage, ReceivedPushEvent } from "./push";
 export { Permission } from "./permissions";
 export type { Bluetooth, Permissions };
@@ -41,12 +45,20 @@ export type {
 export type { ApplicationState, Linking, LocalNotifications, LocationService };
 export type { Dialogs, KeyValueStorage, RemotePush, SecureStorage };
 export type { Locale };
+export type { ForegroundServiceNotification, RepeatingTaskOptions } from "./foregroundService";
+export type { CrashReportingOptions } from "./crashReporting";
+export type { BackHandler, CrashReporting, ForegroundService, SplashScreen };
 
 /** Everything the application needs from the phone, one member per port. */
 export interface PlatformPorts {
   keyValueStorage: KeyValueStorage;
   secureStorage: SecureStorage;
   dialogs: Dialogs;
+  /**
+   * Where the phone has no system dialogs of its own (the web, tests): the open dialogs, which the
+   * root draws over the screens. Absent on phones, whose system draws them.
+   */
+  drawnDialogs?: DrawnDialogs;
   push: RemotePush;
   bluetooth: Bluetooth;
   permissions: Permissions;
@@ -55,4 +67,8 @@ export interface PlatformPorts {
   appState: ApplicationState;
   linking: Linking;
   locale: Locale;
+  foregroundService: ForegroundService;
+  splashScreen: SplashScreen;
+  crashReporting: CrashReporting;
+  backHandler: BackHandler;
 }

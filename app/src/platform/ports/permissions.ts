@@ -53,6 +53,18 @@ export type PermissionAnswer = "granted" | "denied" | "never_ask_again";
 export type PlatformOS = "android" | "ios" | "web";
 
 /**
+ * Android's explanation before it asks again for a permission the user refused before: a dialog
+ * with these texts, after which the request itself follows whichever button was pressed.
+ */
+export interface PermissionRationale {
+  title: string;
+  message: string;
+  buttonPositive: string;
+  buttonNegative?: string;
+  buttonNeutral?: string;
+}
+
+/**
  * The phone's runtime permissions. A permission that the phone's system does not know (an Android
  * permission on iOS) counts as granted: there is nothing to ask for.
  */
@@ -63,6 +75,9 @@ export interface Permissions {
   androidApiLevel?: number;
   /** True when the permission is granted. Never prompts. */
   check(name: PermissionName): Promise<boolean>;
-  /** Asks the user (unless the answer is already fixed) and reports the answer. */
-  request(name: PermissionName): Promise<PermissionAnswer>;
+  /**
+   * Asks the user (unless the answer is already fixed) and reports the answer. With a rationale,
+   * Android first explains why when the user refused the permission before.
+   */
+  request(name: PermissionName, rationale?: PermissionRationale): Promise<PermissionAnswer>;
 }

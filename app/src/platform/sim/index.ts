@@ -16,7 +16,13 @@ import {
   type SimulatedSpray,
 } from "./bluetooth";
 import { createSimulatedAppState } from "./appState";
+import { createSimulatedBackHandler, type SimulatedBackHandlerControl } from "./backHandler";
+import { createSimulatedCrashReporting, type SimulatedCrashReportingControl } from "./crashReporting";
 import { createSimulatedDialogs, type SimulatedDialogsControl } from "./dialogs";
+import {
+  createSimulatedForegroundService,
+  type SimulatedForegroundServiceControl,
+} from "./foregroundService";
 import { createSimulatedLinking, type SimulatedLinkingControl } from "./linking";
 import { createSimulatedNotifications, type SimulatedNotificationsControl } from "./localNotifications";
 import { createSimulatedLocale, type SimulatedLocaleControl } from "./locale";
@@ -28,6 +34,7 @@ import {
 } from "./location";
 import { createSimulatedPermissions, type SimulatedPermissionsControl } from "./permissions";
 import { createSimulatedPush, type SimulatedPushControl } from "./push";
+import { createSimulatedSplashScreen, type SimulatedSplashScreenControl } from "./splashScreen";
 import {
   createSimulatedKeyValueStorage,
   createSimulatedSecureStorage,
@@ -55,6 +62,10 @@ export type {
   SimulatedPushControl,
 } from "./push";
 export type { StorageBacking } from "./storage";
+export type { SimulatedBackHandlerControl } from "./backHandler";
+export type { CrashReport, SimulatedCrashReportingControl } from "./crashReporting";
+export type { ScheduledTask, SimulatedForegroundServiceControl } from "./foregroundService";
+export type { SimulatedSplashScreenControl } from "./splashScreen";
 
 export interface SimulatedPhoneOptions {
   /** Where the phone's stores keep their data; in memory unless given (the web app passes localStorage). */
@@ -105,6 +116,14 @@ export interface PhoneLab {
   /** The phone's language settings. */
   locale: SimulatedLocaleControl;
   setPreferredLanguages(tags: readonly string[]): void;
+  /** The foreground service: whether it runs, its notification and its repeating tasks. */
+  foregroundService: SimulatedForegroundServiceControl;
+  /** The launch screen shown until the app hides it. */
+  splashScreen: SimulatedSplashScreenControl;
+  /** The reports the crash reporting service received. */
+  crashReporting: SimulatedCrashReportingControl;
+  /** The user presses the back button; when the app lets it go, the phone leaves the app. */
+  pressBack: SimulatedBackHandlerControl["pressBack"];
 }
 
 export interface SimulatedPhone {
@@ -129,6 +148,7 @@ export function createSimulatedPhone(options: SimulatedPhoneOptions = {}): Simul
   const permissions = createSimulatedPermissions({
     os: options.os,
     androidApiLevel: options.androidApiLevel,
+    dialogs: dialogs.dialogs,
   });
   const location = createSimulatedLocation({
     isPermitted: () => permissions.permissions.check(Permission.ACCESS_FINE_LOCATION),
@@ -137,11 +157,16 @@ export function createSimulatedPhone(options: SimulatedPhoneOptions = {}): Simul
   const appState = createSimulatedAppState();
   const linking = createSimulatedLinking();
   const locale = createSimulatedLocale();
+  const foregroundService = createSimulatedForegroundService();
+  const splashScreen = createSimulatedSplashScreen();
+  const crashReporting = createSimulatedCrashReporting();
+  const backHandler = createSimulatedBackHandler(() => appState.control.setAppState("background"));
   return {
     platform: {
       keyValueStorage: keyValue.storage,
       secureStorage: secure.storage,
       dialogs: dialogs.dialogs,
+      drawnDialogs: dialogs.control,
       push: push.push,
       bluetooth: bluetooth.bluetooth,
       permissions: permissions.permissions,
@@ -150,6 +175,10 @@ export function createSimulatedPhone(options: SimulatedPhoneOptions = {}): Simul
       appState: appState.appState,
       linking: linking.linking,
       locale: locale.locale,
+      foregroundService: foregroundService.foregroundService,
+      splashScreen: splashScreen.splashScreen,
+      crashReporting: crashReporting.crashReporting,
+      backHandler: backHandler.backHandler,
     },
     lab: {
       storage: keyValue.control,
@@ -172,6 +201,10 @@ export function createSimulatedPhone(options: SimulatedPhoneOptions = {}): Simul
       setAppState: appState.control.setAppState,
       locale: locale.control,
       setPreferredLanguages: locale.control.setPreferredLanguages,
+      foregroundService: foregroundService.control,
+      splashScreen: splashScreen.control,
+      crashReporting: crashReporting.control,
+      pressBack: backHandler.control.pressBack,
     },
   };
 }

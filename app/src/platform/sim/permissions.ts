@@ -3,13 +3,28 @@ import {
   runtimeApiLevel,
   type PermissionAnswer,
   type PermissionName,
+  type PermissionRationale,
   type Permissions,
   type PlatformOS,
 } from "@/platform/ports/permissions";
+import type { DialogButton, Dialogs } from "@/platform/ports/dialogs";
 
 export interface SimulatedPermissionsOptions {
   os?: PlatformOS;
   androidApiLevel?: number;
+  /** Where Android's rationale before a repeated request shows; without it none shows. */
+  dialogs?: Dialogs;
+}
+
+/** Android's rationale dialog: its buttons in Android's order, each one going on to the request. */
+function showRationale(dialogs: Dialogs, rationale: PermissionRationale): Promise<void> {
+  return new Promise((resolve) => {
+    const texts = [rationale.buttonNeutral, rationale.buttonNegative, rationale.buttonPositive];
+    const buttons: DialogButton[] = texts
+      .filter((text): text is string => text !== undefined)
+      .map((text) => ({ text, onPress: resolve }));
+    dialogs.show(rationale.title, rationale.message, buttons, { cancelable: true, onDismiss: resolve });
+  });
 }
 
 export interface SimulatedPermissionsControl {
@@ -61,11 +76,13 @@ export function createSimulatedPermissions(options: SimulatedPermissionsOptions 
     os,
     ...(os === "android" ? { androidApiLevel: apiLevel } : {}),
     check: async (name) => isGranted(name),
-    async request(requested) {
+    async request(requested, rationale) {
       const name = asAsked(requested);
       if (isGranted(name)) return "granted";
-      asked.push(name);
       const fixed = answers.get(name);
+      // Android explains itself only to a user who refused before and may still be asked.
+      if (fixed === "denied" && rationale && options.dialogs) await showRationale(options.dialogs, rationale);
+      asked.push(name);
       if (fixed) return fixed;
       grantedOnRequest.add(name);
       return "granted";
