@@ -52,7 +52,10 @@ export function DialogHost({ dialogs }: DialogHostProps) {
         overlayAccessibilityLabel={translate("common.close")}
         contentContainerStyle={[
           styles.dialog,
-          { backgroundColor: theme.dark ? colors.inputBackground : colors.background },
+          theme.dark
+            ? // On the dark ground the raised card needs an edge to stand apart from the screen.
+              { backgroundColor: colors.inputBackground, borderWidth: 1, borderColor: colors.borderLight }
+            : { backgroundColor: colors.background },
         ]}
         testID="dialog"
       >

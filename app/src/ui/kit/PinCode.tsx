@@ -17,6 +17,7 @@ import {
 import { PIN_CODE_LENGTH } from "@/core/constants";
 import { translate, type TxKeyPath, type TxOptions } from "@/ui/i18n/translate";
 
+import { focusRingProps } from "./focusRing";
 import { useActiveTheme } from "./themePreference";
 import { fontSize } from "./typography";
 
@@ -178,7 +179,6 @@ export function PinCode({
           width: cellSize * codeLength + cellSpacing * (codeLength - 1),
           transform: [{ translateX: shakeX }],
         },
-        isFocused && Platform.OS === "web" && { ...styles.webFocusRing, outlineColor: colors.focusRing },
         containerStyle,
       ]}
     >
@@ -253,6 +253,8 @@ export function PinCode({
         underlineColorAndroid="transparent"
         editable={editable}
         autoFocus={autoFocus}
+        // The field covers the row, so on the web its focus ring is the ring around the pad.
+        {...focusRingProps(theme.dark)}
         accessibilityLabel={accessibleName}
         accessibilityState={{ disabled: !editable }}
         {...inputProps}
@@ -278,5 +280,4 @@ const styles = StyleSheet.create({
     fontSize: 1,
     textAlign: "center",
   },
-  webFocusRing: { outlineStyle: "solid", outlineWidth: 2, outlineOffset: 4, borderRadius: 8 },
 });
