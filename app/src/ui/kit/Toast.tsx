@@ -63,7 +63,15 @@ function MessageBarHost() {
         {...snackbarProps}
       >
         {children ?? (
-          <Text role="alert" style={[styles.text, messageStyle]} adjustsFontSizeToFit minimumFontScale={0.6}>
+          <Text
+            role="alert"
+            style={[styles.text, messageStyle]}
+            // Shrinks only what would need more than four lines; every message fits in two at
+            // the normal text size.
+            numberOfLines={4}
+            adjustsFontSizeToFit
+            minimumFontScale={0.5}
+          >
             {text}
           </Text>
         )}
