@@ -1,6 +1,10 @@
-import { WebShell } from "@/lab/WebShell";
+import { createElement, type ReactNode } from "react";
+import { Dimensions } from "react-native";
+
 import type { Settings } from "@/core/settings";
 import { TOKEN_KEY } from "@/core/tokenStore";
+import { presentPhoneScreen } from "@/lab/phoneScreen";
+import { WebShell } from "@/lab/WebShell";
 import type { PlatformHost } from "@/platform/host";
 import { createSimulatedPhone, type PhoneLab } from "@/platform/sim";
 
@@ -10,6 +14,10 @@ declare global {
     halvoLab?: PhoneLab;
   }
 }
+
+// Before any module that measures the window is loaded: the app runs on the phone's screen, not
+// on the browser page that also holds the lab.
+presentPhoneScreen(Dimensions, window.devicePixelRatio || 1);
 
 /** The reference server's address when it served the page: the API and the sockets live there. */
 function servingOrigin(): string | null {
@@ -31,5 +39,10 @@ export function createPlatformHost(): PlatformHost {
   phone.lab.setPosition({ latitude: 40.758, longitude: -73.9855, accuracy: 8 });
   window.halvoLab = phone.lab;
   const settings: Partial<Settings> = origin === null ? {} : { apiUrl: `${origin}/api`, socketUrl: origin };
-  return { platform: phone.platform, settings, Shell: WebShell };
+  const consoleUrl = origin === null ? undefined : `${origin}/dev`;
+  function Shell({ children }: { children: ReactNode }) {
+    const props = { lab: phone.lab, appState: phone.platform.appState, consoleUrl };
+    return createElement(WebShell, props, children);
+  }
+  return { platform: phone.platform, settings, Shell };
 }

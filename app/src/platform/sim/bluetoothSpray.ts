@@ -47,6 +47,7 @@ export interface SimulatedSpray {
   setConnectable(connectable: boolean): void;
   setSignal(rssi: number): void;
   isInRange(): boolean;
+  isConnectable(): boolean;
   isConnected(): boolean;
   /** True while an app on the phone listens to the spray's notifications over a live link. */
   isListened(): boolean;
@@ -145,6 +146,7 @@ export function createSimulatedSpray<Link extends SprayLink = SprayLink>(
       rssi = signal;
     },
     isInRange: () => inRange,
+    isConnectable: () => connectable,
     isConnected: () => link !== undefined && link.state !== "connecting",
     isListened: () => link?.state === "connected" && link.isListening(),
   };
