@@ -32,7 +32,7 @@ function declareForegroundService(manifest) {
     },
   });
   application.service = services;
-  for (const permission of PERMISSIONS) AndroidConfig.Permissions.addPermission(manifest, permission);
+  for (const permission of PERMISSIONS) AndroidConfig.Permissions.ensurePermission(manifest, permission);
   return manifest;
 }
 
