@@ -144,6 +144,32 @@ describe("the periodic position fix", () => {
       maximumAge: 1000,
     });
   });
+
+  it("logs and reports a failed run, and runs again next time", async () => {
+    const { app, lab } = await startRecorded({
+      isUserLoggedIn: true,
+      paired: true,
+      disconnectDeviceManual: false,
+    });
+    startProcess(app.platform, DEFAULT_SETTINGS);
+    await startBackgroundDuties(app);
+    // The fix fails, and so does the dialog that should tell the user: the run fails as a whole.
+    lab.failNextFix();
+    jest.spyOn(app.platform.dialogs, "show").mockImplementationOnce(() => {
+      throw new Error("no window for the dialog");
+    });
+
+    await advance(QUARTER_HOUR);
+    expect(console.log).toHaveBeenCalledWith("Error logging:", "no window for the dialog");
+    expect(lab.crashReporting.reports().map(({ message }) => message)).toEqual(["no window for the dialog"]);
+
+    await advance(QUARTER_HOUR);
+    expect(app.store.getState().locationState.location).toMatchObject(HERE);
+    expect(lab.foregroundService.tasks().find(({ taskId }) => taskId === "map")).toMatchObject({
+      runs: 2,
+      failures: 1,
+    });
+  });
 });
 
 describe("after the spray was disconnected by hand", () => {
