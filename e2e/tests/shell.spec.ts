@@ -1,6 +1,6 @@
 import { expect, test, type Page } from "@playwright/test";
 
-import { expectNoSeriousAccessibilityViolations } from "./support";
+import { expectNoSeriousAccessibilityViolations } from "./support.js";
 
 async function box(page: Page, testId: string) {
   const found = await page.getByTestId(testId).boundingBox();
