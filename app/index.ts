@@ -4,11 +4,13 @@ import Constants from "expo-constants";
 import { registerRootComponent } from "expo";
 import { createElement } from "react";
 
+// First of the app's modules: on the web it puts the simulated phone's screen in place before any
+// module measures the window.
+import { createPlatformHost } from "@/platform";
 import { createApplication } from "@/application/createApplication";
 import { Root } from "@/application/Root";
 import { readSettings } from "@/core/settings";
 import { createStorageUtils } from "@/core/storage";
-import { createPlatformHost } from "@/platform";
 import { initI18n } from "@/ui/i18n";
 
 const host = createPlatformHost();
