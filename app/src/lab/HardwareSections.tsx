@@ -103,7 +103,7 @@ function SprayControls({ spray, isSpray }: { spray: SimulatedSpray; isSpray: boo
           />
           <LabButton
             label="Report battery"
-            accessibilityLabel={`Report the battery of ${spray.id}`}
+            accessibilityLabel={`Report battery of ${spray.id}`}
             onPress={reportBattery}
             testID="labSprayReportBattery"
           />
@@ -125,12 +125,12 @@ function SprayControls({ spray, isSpray }: { spray: SimulatedSpray; isSpray: boo
   );
 }
 
-const ADAPTER_STATES: readonly { state: BluetoothAdapterState; label: string }[] = [
-  { state: "PoweredOn", label: "On" },
-  { state: "PoweredOff", label: "Off" },
-  { state: "Resetting", label: "Resetting" },
-  { state: "Unauthorized", label: "Not allowed" },
-  { state: "Unsupported", label: "No Bluetooth" },
+const ADAPTER_STATES: readonly { state: BluetoothAdapterState; label: string; spoken: string }[] = [
+  { state: "PoweredOn", label: "On", spoken: "On" },
+  { state: "PoweredOff", label: "Off", spoken: "Off" },
+  { state: "Resetting", label: "Resetting", spoken: "Resetting" },
+  { state: "Unauthorized", label: "Denied", spoken: "Denied to the app" },
+  { state: "Unsupported", label: "None", spoken: "None on the phone" },
 ];
 
 /** The sprays near the phone, and the phone's Bluetooth adapter. */
@@ -154,7 +154,7 @@ export function SpraySection({ lab }: { lab: PhoneLab }) {
         {ids.includes(STRANGER.id) ? null : (
           <LabButton
             label="Add a speaker"
-            accessibilityLabel="Add a Bluetooth speaker that is not a spray"
+            accessibilityLabel="Add a speaker: a Bluetooth device that is not a spray"
             onPress={() => lab.addSpray(STRANGER)}
             testID="labAddStranger"
           />
@@ -162,11 +162,11 @@ export function SpraySection({ lab }: { lab: PhoneLab }) {
       </Row>
       <Subheading>Bluetooth adapter: {adapter}</Subheading>
       <Row>
-        {ADAPTER_STATES.map(({ state, label }) => (
+        {ADAPTER_STATES.map(({ state, label, spoken }) => (
           <LabButton
             key={state}
             label={label}
-            accessibilityLabel={`Bluetooth: ${label}`}
+            accessibilityLabel={`Bluetooth: ${spoken}`}
             isSelected={adapter === state}
             onPress={() => lab.setAdapterState(state)}
             testID={`labAdapter-${state}`}
@@ -251,7 +251,7 @@ export function PositionSection({ lab }: { lab: PhoneLab }) {
         />
         <LabButton
           label="Move here"
-          accessibilityLabel="Move the phone here"
+          accessibilityLabel="Move here: the phone to this position"
           onPress={setPosition}
           testID="labSetPosition"
         />

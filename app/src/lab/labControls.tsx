@@ -35,7 +35,10 @@ export interface LabButtonProps {
   label: string;
   onPress: () => void;
   testID: string;
-  /** What a screen reader says, when the visible label alone does not tell what the button does. */
+  /**
+   * What a screen reader says, when the visible label alone does not tell what the button does. It
+   * starts with the visible label, so that a voice command naming the button finds it.
+   */
   accessibilityLabel?: string;
   /** For a choice among buttons: whether this one is the current choice. */
   isSelected?: boolean;

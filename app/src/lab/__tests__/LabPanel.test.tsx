@@ -65,13 +65,13 @@ describe("the lab's sprays", () => {
     const heard = await listenTo(phone, FIRST_SPRAY_ID);
 
     fireEvent.changeText(screen.getByLabelText("Battery text"), "123456789");
-    fireEvent.press(screen.getByRole("button", { name: `Report the battery of ${FIRST_SPRAY_ID}` }));
+    fireEvent.press(screen.getByRole("button", { name: `Report battery of ${FIRST_SPRAY_ID}` }));
     expect(screen.getByTestId("labSprayBatteryError")).toHaveTextContent(/at most 8 characters/);
     expect(screen.getByLabelText("Battery text").props.value).toBe("123456789");
 
     fireEvent.changeText(screen.getByLabelText("Battery text"), "85");
     await act(async () => {
-      fireEvent.press(screen.getByRole("button", { name: `Report the battery of ${FIRST_SPRAY_ID}` }));
+      fireEvent.press(screen.getByRole("button", { name: `Report battery of ${FIRST_SPRAY_ID}` }));
       await jest.advanceTimersByTimeAsync(1);
     });
     expect(screen.queryByTestId("labSprayBatteryError")).toBeNull();
@@ -92,7 +92,9 @@ describe("the lab's sprays", () => {
     );
 
     fireEvent.press(screen.getByRole("button", { name: "Add another spray" }));
-    fireEvent.press(screen.getByRole("button", { name: "Add a Bluetooth speaker that is not a spray" }));
+    fireEvent.press(
+      screen.getByRole("button", { name: "Add a speaker: a Bluetooth device that is not a spray" }),
+    );
     const ids = phone.lab.bluetooth.sprays().map((each) => each.id);
     expect(new Set(ids).size).toBe(3);
     // The speaker cannot be fired: it has no trigger.
@@ -101,7 +103,7 @@ describe("the lab's sprays", () => {
 
   it.each([
     ["Off", "PoweredOff"],
-    ["Not allowed", "Unauthorized"],
+    ["Denied to the app", "Unauthorized"],
     ["On", "PoweredOn"],
   ] as const)("sets the Bluetooth adapter %s", (label, state) => {
     const phone = renderLab();
@@ -117,7 +119,7 @@ describe("the lab's position", () => {
     phone.lab.setPosition({ latitude: 1, longitude: 2, accuracy: 5 });
     fireEvent.changeText(screen.getByLabelText("Latitude"), "91");
     fireEvent.changeText(screen.getByLabelText("Longitude"), "east");
-    fireEvent.press(screen.getByRole("button", { name: "Move the phone here" }));
+    fireEvent.press(screen.getByRole("button", { name: "Move here: the phone to this position" }));
     expect(screen.getByTestId("labPositionError")).toHaveTextContent(
       /Latitude lies between.*Longitude: type/,
     );
@@ -126,7 +128,7 @@ describe("the lab's position", () => {
     fireEvent.changeText(screen.getByLabelText("Latitude"), "51.5");
     fireEvent.changeText(screen.getByLabelText("Longitude"), "-0.12");
     fireEvent.changeText(screen.getByLabelText("Accuracy (m)"), "");
-    fireEvent.press(screen.getByRole("button", { name: "Move the phone here" }));
+    fireEvent.press(screen.getByRole("button", { name: "Move here: the phone to this position" }));
     expect(phone.lab.location.position()).toEqual({ latitude: 51.5, longitude: -0.12 });
     expect(screen.queryByTestId("labPositionError")).toBeNull();
   });
