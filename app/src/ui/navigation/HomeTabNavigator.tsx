@@ -1,0 +1,140 @@
+import { createBottomTabNavigator, type BottomTabNavigationOptions } from "@react-navigation/bottom-tabs";
+import { createStackNavigator } from "@react-navigation/stack";
+import { useMemo, useState } from "react";
+import { useSelector } from "react-redux";
+
+import { translate } from "@/ui/i18n";
+import { color, Glyph, Icon, palette, typography } from "@/ui/kit";
+
+import { MenuHeaderButton, titleOptions, useStackScreenOptions } from "./headerOptions";
+import { Routes } from "./routes";
+import {
+  AddTrustedContactScreen,
+  AlertInitiatedScreen,
+  AlertScreen,
+  CancelAlertScreen,
+  EditProfileScreen,
+  EditTrustedContactScreen,
+  HomeScreen,
+  ProfileScreen,
+  VerifyTrustedContactScreen,
+} from "./screens";
+import { selectIsAlerting } from "./selectors";
+import type {
+  AlertStackParamList,
+  HomeStackParamList,
+  HomeTabParamList,
+  ProfileStackParamList,
+} from "./types";
+
+const Tab = createBottomTabNavigator<HomeTabParamList>();
+const HomeStack = createStackNavigator<HomeStackParamList>();
+const AlertStack = createStackNavigator<AlertStackParamList>();
+const ProfileStack = createStackNavigator<ProfileStackParamList>();
+
+function HomeNavigator() {
+  const screenOptions = useStackScreenOptions(typography.taglineMedium);
+  return (
+    <HomeStack.Navigator screenOptions={screenOptions}>
+      <HomeStack.Screen name={Routes.Home} component={HomeScreen} options={titleOptions(Routes.Home)} />
+    </HomeStack.Navigator>
+  );
+}
+
+// The alert screens draw their own full-screen layout, and a back swipe must never leave them by
+// accident while an alert is being raised or ended.
+const ALERT_SCREEN_OPTIONS = { headerShown: false, headerTransparent: true, gestureEnabled: false };
+
+function AlertNavigator() {
+  const isAlerting = useSelector(selectIsAlerting);
+  // Fixed when the stack is built: an alert raised later moves the user by navigation, not by
+  // rebuilding this stack.
+  const [initialRouteName] = useState(isAlerting ? Routes.AlertInitiated : Routes.Alert);
+  return (
+    <AlertStack.Navigator initialRouteName={initialRouteName} screenOptions={ALERT_SCREEN_OPTIONS}>
+      <AlertStack.Screen name={Routes.Alert} component={AlertScreen} />
+      <AlertStack.Screen name={Routes.AlertInitiated} component={AlertInitiatedScreen} />
+      <AlertStack.Screen name={Routes.CancelAlert} component={CancelAlertScreen} />
+    </AlertStack.Navigator>
+  );
+}
+
+const renderMenuButton = () => <MenuHeaderButton />;
+
+function ProfileNavigator() {
+  const screenOptions = useStackScreenOptions(typography.taglineMedium);
+  return (
+    <ProfileStack.Navigator initialRouteName={Routes.Profile} screenOptions={screenOptions}>
+      <ProfileStack.Screen
+        name={Routes.Profile}
+        component={ProfileScreen}
+        options={{ ...titleOptions(Routes.Profile), headerLeft: renderMenuButton }}
+      />
+      <ProfileStack.Screen
+        name={Routes.EditProfile}
+        component={EditProfileScreen}
+        options={titleOptions(Routes.EditProfile)}
+      />
+      <ProfileStack.Screen
+        name={Routes.AddTrustedContact}
+        component={AddTrustedContactScreen}
+        options={titleOptions(Routes.AddTrustedContact)}
+      />
+      <ProfileStack.Screen
+        name={Routes.VerifyTrustedContact}
+        component={VerifyTrustedContactScreen}
+        options={titleOptions(Routes.VerifyTrustedContact)}
+      />
+      <ProfileStack.Screen
+        name={Routes.EditTrustedContact}
+        component={EditTrustedContactScreen}
+        options={titleOptions(Routes.EditTrustedContact)}
+      />
+    </ProfileStack.Navigator>
+  );
+}
+
+const TAB_BAR_OPTIONS: BottomTabNavigationOptions = {
+  headerShown: false,
+  tabBarShowLabel: false,
+  tabBarActiveTintColor: palette.white,
+  tabBarInactiveTintColor: palette.primaryHighLight,
+  tabBarStyle: { backgroundColor: color.primary },
+};
+
+const GLYPH_SIZE = 32;
+
+/** The three tabs of the main screens; the alert tab hides the bar so nothing distracts from it. */
+export function HomeTabNavigator() {
+  const isAlerting = useSelector(selectIsAlerting);
+  // Fixed when the tabs are built: an app brought back during an alert opens on the alert tab.
+  const [initialRouteName] = useState(isAlerting ? Routes.AlertNavigator : Routes.HomeNavigator);
+  const tabs = useMemo(
+    () => ({
+      home: {
+        tabBarAccessibilityLabel: translate("bottom_tabs.home"),
+        tabBarButtonTestID: "homeTabButton",
+        tabBarIcon: ({ color: tint }) => <Glyph name="home" size={GLYPH_SIZE} color={tint} />,
+      } satisfies BottomTabNavigationOptions,
+      alert: {
+        tabBarAccessibilityLabel: translate("bottom_tabs.alert"),
+        tabBarButtonTestID: "alertTabButton",
+        tabBarIcon: () => <Icon name="warning" />,
+        tabBarStyle: { display: "none" },
+      } satisfies BottomTabNavigationOptions,
+      profile: {
+        tabBarAccessibilityLabel: translate("bottom_tabs.profile"),
+        tabBarButtonTestID: "profileTabButton",
+        tabBarIcon: ({ color: tint }) => <Glyph name="account" size={GLYPH_SIZE} color={tint} />,
+      } satisfies BottomTabNavigationOptions,
+    }),
+    [],
+  );
+  return (
+    <Tab.Navigator initialRouteName={initialRouteName} screenOptions={TAB_BAR_OPTIONS}>
+      <Tab.Screen name={Routes.HomeNavigator} component={HomeNavigator} options={tabs.home} />
+      <Tab.Screen name={Routes.AlertNavigator} component={AlertNavigator} options={tabs.alert} />
+      <Tab.Screen name={Routes.ProfileNavigator} component={ProfileNavigator} options={tabs.profile} />
+    </Tab.Navigator>
+  );
+}

@@ -1,0 +1,96 @@
+import { createStackNavigator, type StackNavigationOptions } from "@react-navigation/stack";
+import { useSelector } from "react-redux";
+
+import { LoadingScreen, typography } from "@/ui/kit";
+
+import { LoggedInNavigator } from "./LoggedInNavigator";
+import { LoggedOutNavigator } from "./LoggedOutNavigator";
+import { LogoutHeaderButton, titleOptions, useStackScreenOptions } from "./headerOptions";
+import { Routes, type RouteName } from "./routes";
+import {
+  ChooseVerifyMethodScreen,
+  ConfirmPinCodeScreen,
+  CreatePinCodeScreen,
+  VerificationCodeScreen,
+} from "./screens";
+import { selectCurrentUser, selectIsUserLoggedIn } from "./selectors";
+import type { RootStackParamList } from "./types";
+
+const Stack = createStackNavigator<RootStackParamList>();
+
+const renderLogoutButton = () => <LogoutHeaderButton />;
+
+/** A step of an unfinished account: its title, and a logout in place of the back arrow. */
+const setUpStep = (route: RouteName): StackNavigationOptions => ({
+  ...titleOptions(route),
+  headerLeft: renderLogoutButton,
+});
+
+const HIDDEN: StackNavigationOptions = { headerShown: false };
+
+/**
+ * The top of the tree, chosen from the store: logged out, the steps an account still lacks (a
+ * verified phone, then a PIN) in that order, or the main tree. The first entry present is where
+ * the user lands; when a step is done its entries go and the user moves on to the next.
+ */
+export function RootStack() {
+  const isUserLoggedIn = useSelector(selectIsUserLoggedIn);
+  const currentUser = useSelector(selectCurrentUser);
+  const screenOptions = useStackScreenOptions(typography.taglineMedium);
+
+  // Which steps are missing is known only from the user record.
+  if (isUserLoggedIn && !currentUser) return <LoadingScreen />;
+
+  if (!isUserLoggedIn || !currentUser) {
+    return (
+      <Stack.Navigator screenOptions={screenOptions}>
+        <Stack.Screen name={Routes.LoggedOutNavigator} component={LoggedOutNavigator} options={HIDDEN} />
+      </Stack.Navigator>
+    );
+  }
+
+  // Anything but a confirmed flag counts as a missing step: an account reaches the main tree only
+  // with a verified phone and a PIN that can end an alert.
+  const needsVerification = currentUser.phoneNumberVerified !== true;
+  const needsPinCode = currentUser.pinCodeSetup !== true;
+  return (
+    <Stack.Navigator screenOptions={screenOptions}>
+      {needsVerification && (
+        <>
+          <Stack.Screen
+            name={Routes.ChooseVerifyMethod}
+            component={ChooseVerifyMethodScreen}
+            options={setUpStep(Routes.ChooseVerifyMethod)}
+            initialParams={{ phone: currentUser.phone, isCreateAccount: true }}
+          />
+          <Stack.Screen
+            name={Routes.VerificationCode}
+            component={VerificationCodeScreen}
+            options={setUpStep(Routes.VerificationCode)}
+            initialParams={{
+              isUserLoggedIn: true,
+              phoneNumberVerified: currentUser.phoneNumberVerified,
+              phone: currentUser.phone,
+            }}
+          />
+        </>
+      )}
+      {needsPinCode && (
+        <>
+          <Stack.Screen
+            name={Routes.CreatePinCode}
+            component={CreatePinCodeScreen}
+            options={setUpStep(Routes.CreatePinCode)}
+            initialParams={{ pinCodeSetup: false }}
+          />
+          <Stack.Screen
+            name={Routes.ConfirmPinCode}
+            component={ConfirmPinCodeScreen}
+            options={titleOptions(Routes.ConfirmPinCode)}
+          />
+        </>
+      )}
+      <Stack.Screen name={Routes.LoggedInNavigator} component={LoggedInNavigator} options={HIDDEN} />
+    </Stack.Navigator>
+  );
+}

@@ -1,0 +1,32 @@
+// The one screen index: every screen the navigators show, under its screen name. Only navigator
+// modules import it; a screen importing it would tie itself into a circle through the navigators.
+export { IntroScreen } from "@/ui/onboarding/screens/IntroScreen";
+export { WelcomeScreen } from "@/ui/onboarding/screens/WelcomeScreen";
+export { CreateAccountScreen } from "@/account/screens/CreateAccountScreen";
+export { LogInScreen } from "@/account/screens/LogInScreen";
+export { ForgotPasswordScreen } from "@/account/screens/ForgotPasswordScreen";
+export { ChooseVerifyMethodScreen } from "@/account/screens/ChooseVerifyMethodScreen";
+export { VerificationCodeScreen } from "@/account/screens/VerificationCodeScreen";
+export { PasswordResetScreen } from "@/account/screens/PasswordResetScreen";
+export { CreatePinCodeScreen } from "@/account/screens/CreatePinCodeScreen";
+export { ConfirmPinCodeScreen } from "@/account/screens/ConfirmPinCodeScreen";
+export { UploadProfilePictureScreen } from "@/account/screens/UploadProfilePictureScreen";
+export { CreateProfileScreen } from "@/account/screens/CreateProfileScreen";
+export { HomeScreen } from "@/alerts/screens/HomeScreen";
+export { ProfileScreen } from "@/account/screens/ProfileScreen";
+export { AlertScreen } from "@/alerts/screens/AlertScreen";
+export { ChangePasswordScreen } from "@/account/screens/ChangePasswordScreen";
+export { AddTrustedContactScreen } from "@/contacts/screens/AddTrustedContactScreen";
+export { VerifyTrustedContactScreen } from "@/contacts/screens/VerifyTrustedContactScreen";
+export { EditTrustedContactScreen } from "@/contacts/screens/EditTrustedContactScreen";
+export { AlertInitiatedScreen } from "@/alerts/screens/AlertInitiatedScreen";
+export { EditProfileScreen } from "@/account/screens/EditProfileScreen";
+export { HelpScreen } from "@/info/screens/HelpScreen";
+export { WebviewScreen } from "@/info/screens/WebviewScreen";
+export { AlertSettingsScreen } from "@/alerts/screens/AlertSettingsScreen";
+export { DisclaimersScreen } from "@/info/screens/DisclaimersScreen";
+export { CancelAlertScreen } from "@/alerts/screens/CancelAlertScreen";
+export { SafetyTipScreen } from "@/info/screens/SafetyTipScreen";
+export { NotificationPermissionScreen } from "@/notifications/screens/NotificationPermissionScreen";
+export { VerifyPasswordScreen } from "@/account/screens/VerifyPasswordScreen";
+export { LegalScreen } from "@/info/screens/LegalScreen";
