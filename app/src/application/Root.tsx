@@ -1,9 +1,28 @@
-import { useSyncExternalStore, type ReactNode } from "react";
+import {
+  Suspense,
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+} from "react";
+import { StyleSheet } from "react-native";
+import { GestureHandlerRootView } from "react-native-gesture-handler";
+import { PaperProvider } from "react-native-paper";
 import { Provider } from "react-redux";
 
 import type { Application } from "@/application/createApplication";
+import { startBackgroundDuties } from "@/application/lifecycle";
+import { createUnauthorizedHook } from "@/backend/unauthorizedHook";
+import { log } from "@/core/log";
 import type { Persistence } from "@/core/persistence";
-import { LoadingScreen } from "@/ui/kit";
+import { PreferencesContext, type Preferences, type ThemeName } from "@/core/preferences";
+import type { AppStateStatus } from "@/platform/ports";
+import { ApplicationContext, type ApplicationContextValue } from "@/ui/appContext";
+import { DialogHost, LoadingScreen, ThemePreferenceProvider, Toast, darkTheme, lightTheme } from "@/ui/kit";
+import { RootNavigator } from "@/ui/navigation";
 
 /** Shows the loading screen until the stored state has been restored, then its children. */
 export function PersistenceGate({
@@ -21,17 +40,116 @@ export function PersistenceGate({
   return isRestored ? children : <LoadingScreen testID="restoringScreen" />;
 }
 
-export interface RootProps {
-  app: Application;
-  /** What shows once the stored state is back. */
-  children?: ReactNode;
+/** Where the push handler view sits, around the screens and inside the store; it draws nothing. */
+function PushHandlerSlot({ children }: { children: ReactNode }) {
+  return children;
 }
 
-/** The root component: the store, then the persistence gate around the app's screens. */
-export function Root({ app, children = <LoadingScreen /> }: RootProps) {
+/**
+ * The root's duties once it has drawn for the first time, in this order: follow the app's place on
+ * screen, ask for the background position and start the foreground service, let the navigation
+ * service act and log out a session the server refuses, and take the launch screen away. Returns
+ * where the app is ("active" while it is on screen).
+ */
+function useRootLifecycle(app: Application): AppStateStatus {
+  const { platform, services, store } = app;
+  const [appStateValue, setAppStateValue] = useState(() => platform.appState.current());
+  const lastAppState = useRef(appStateValue);
+
+  useEffect(() => {
+    const follow = (next: AppStateStatus) => {
+      const previous = lastAppState.current;
+      if ((previous === "inactive" || previous === "background") && next === "active") {
+        log("App has come to the foreground!");
+      }
+      lastAppState.current = next;
+      setAppStateValue(next);
+      log("AppState", next);
+    };
+    const unsubscribe = platform.appState.subscribe(follow);
+    // A change between the first drawing and the subscription would otherwise go unseen.
+    const now = platform.appState.current();
+    if (now !== lastAppState.current) follow(now);
+
+    void startBackgroundDuties(app);
+
+    services.navigationService.setIsMountedRef(true);
+    const unauthorized = createUnauthorizedHook({
+      getState: store.getState,
+      dispatch: store.dispatch,
+      dialogs: platform.dialogs,
+    });
+    const removeUnauthorizedHook = services.api.addResponseInterceptor(
+      unauthorized.onSuccess,
+      unauthorized.onFailure,
+    );
+
+    platform.splashScreen.hide();
+
+    return () => {
+      unsubscribe();
+      services.navigationService.setIsMountedRef(false);
+      removeUnauthorizedHook();
+    };
+  }, [app, platform, services, store]);
+
+  return appStateValue;
+}
+
+export interface RootProps {
+  app: Application;
+}
+
+/**
+ * The root component. From the outside in: the loading screen while code is still loading, the
+ * store, the theme preference, the toolkit's theme, the persistence gate, the push handler, and
+ * inside it the message bar, the drawn dialogs and, only while the app is on screen, the
+ * navigator. Leaving the screen takes every screen down; coming back builds them anew from the
+ * navigator's initial routes, while the store and the workflows go on throughout.
+ */
+export function Root({ app }: RootProps) {
+  const [themeName, setThemeName] = useState<ThemeName>("light");
+  const toggleTheme = useCallback(
+    () => setThemeName((current) => (current === "light" ? "dark" : "light")),
+    [],
+  );
+  const preferences = useMemo<Preferences>(
+    () => ({ theme: themeName, toggleTheme }),
+    [themeName, toggleTheme],
+  );
+  const theme = themeName === "dark" ? darkTheme : lightTheme;
+  const context = useMemo<ApplicationContextValue>(
+    () => ({ services: app.services, platform: app.platform, settings: app.settings }),
+    [app],
+  );
+  const appStateValue = useRootLifecycle(app);
+  const { drawnDialogs } = app.platform;
+
   return (
-    <Provider store={app.store}>
-      <PersistenceGate persistence={app.persistence}>{children}</PersistenceGate>
-    </Provider>
+    <GestureHandlerRootView style={styles.root}>
+      <Suspense fallback={<LoadingScreen testID="suspenseScreen" />}>
+        <Provider store={app.store}>
+          <ApplicationContext.Provider value={context}>
+            <PreferencesContext.Provider value={preferences}>
+              <ThemePreferenceProvider preference={themeName}>
+                <PaperProvider theme={theme}>
+                  <PersistenceGate persistence={app.persistence}>
+                    <PushHandlerSlot>
+                      {appStateValue === "active" ? <RootNavigator theme={theme} /> : null}
+                      <Toast />
+                      {drawnDialogs ? <DialogHost dialogs={drawnDialogs} /> : null}
+                    </PushHandlerSlot>
+                  </PersistenceGate>
+                </PaperProvider>
+              </ThemePreferenceProvider>
+            </PreferencesContext.Provider>
+          </ApplicationContext.Provider>
+        </Provider>
+      </Suspense>
+    </GestureHandlerRootView>
   );
 }
+
+const styles = StyleSheet.create({
+  root: { flex: 1 },
+});
