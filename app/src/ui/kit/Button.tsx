@@ -110,6 +110,8 @@ export function Button({
       accessibilityRole="button"
       accessibilityLabel={accessibilityLabel ?? (label || undefined)}
       accessibilityState={{ ...accessibilityState, disabled: isDisabled, busy: loading }}
+      // The browser takes the busy state from its ARIA twin only.
+      aria-busy={loading}
       disabled={isDisabled}
       {...focusRingProps(theme.dark)}
       {...rest}
@@ -123,7 +125,8 @@ export function Button({
       ]}
     >
       <View style={[styles.content, { minHeight: contentHeight[mode] }, contentStyle]}>
-        {loading ? <ActivityIndicator color={labelColor} size="small" /> : glyph}
+        {/* The button itself says it is busy; the spinner inside is no control of its own. */}
+        {loading ? <ActivityIndicator color={labelColor} size="small" aria-hidden /> : glyph}
         {label !== "" && (
           <RNText
             allowFontScaling

@@ -77,43 +77,47 @@ export function SelectField<V extends string = string>({
 
   return (
     <View style={style}>
+      {/* The face only shows the choice. The button lies over it rather than around it: a field
+          inside a button is a control within a control, which screen readers stumble over. */}
+      <View
+        pointerEvents="none"
+        importantForAccessibility="no-hide-descendants"
+        accessibilityElementsHidden
+        aria-hidden
+      >
+        <TextField
+          placeholder={name}
+          value={shown}
+          error={error}
+          editable={false}
+          disabled={disabled}
+          focusable={false}
+          accessory={
+            <MaterialCommunityIcons
+              name="menu-down"
+              size={28}
+              color={colors.primaryLabel}
+              style={styles.glyph}
+            />
+          }
+        />
+      </View>
       <Pressable
         testID={testID}
         accessibilityRole="button"
         accessibilityLabel={name}
         accessibilityValue={shown === "" ? undefined : { text: shown }}
         accessibilityState={{ disabled, expanded: isOpen }}
+        aria-expanded={isOpen}
         disabled={disabled}
         onPress={() => setOpen(true)}
         {...focusRingProps(theme.dark)}
-        style={({ pressed }) => pressed && styles.pressed}
-      >
-        {/* The face only shows the choice; presses belong to the surrounding button. */}
-        <View
-          pointerEvents="none"
-          importantForAccessibility="no-hide-descendants"
-          accessibilityElementsHidden
-        >
-          <TextField
-            placeholder={name}
-            value={shown}
-            error={error}
-            editable={false}
-            disabled={disabled}
-            focusable={false}
-            accessory={
-              <MaterialCommunityIcons
-                name="menu-down"
-                size={28}
-                color={colors.primaryLabel}
-                style={styles.glyph}
-              />
-            }
-          />
-        </View>
-      </Pressable>
+        style={({ pressed }) => [StyleSheet.absoluteFill, pressed && { backgroundColor: colors.accent }]}
+      />
       <Modal
         animationType="fade"
+        // On the web the list opens as a dialog, which screen readers announce by this name.
+        aria-label={name}
         {...pickerProps}
         transparent
         visible={isOpen}
@@ -148,6 +152,7 @@ export function SelectField<V extends string = string>({
                     accessibilityRole="radio"
                     accessibilityLabel={item.label}
                     accessibilityState={{ checked: isChosen }}
+                    aria-checked={isChosen}
                     onPress={() => choose(item)}
                     {...focusRingProps(theme.dark)}
                     style={({ pressed }) => [
@@ -178,7 +183,6 @@ export function SelectField<V extends string = string>({
 }
 
 const styles = StyleSheet.create({
-  pressed: { opacity: 0.7 },
   glyph: { marginRight: 6 },
   overlay: { flex: 1, justifyContent: "center", padding: 24 },
   sheet: { maxHeight: "80%", paddingTop: 16, paddingBottom: 4 },

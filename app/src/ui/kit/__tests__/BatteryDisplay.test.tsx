@@ -31,6 +31,12 @@ describe("BatteryDisplay", () => {
     expect(screen.queryByTestId("battery")).toBeNull();
   });
 
+  it("tells screen readers what the level is of", () => {
+    render(<BatteryDisplay percent={74.4} />);
+    const bar = screen.getByRole("progressbar", { name: "HALVO device has 74 percent of battery remaining" });
+    expect(bar.props).toMatchObject({ "aria-valuemin": 0, "aria-valuemax": 100, "aria-valuenow": 74 });
+  });
+
   it("draws at the size it is given", () => {
     render(<BatteryDisplay percent={60} width={40} height={30} />);
     const drawing = screen.getByTestId("battery-battery-near-full", { includeHiddenElements: true });
