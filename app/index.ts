@@ -13,6 +13,7 @@ import { APPLICATION_NAME, startProcess } from "@/application/lifecycle";
 import { Root } from "@/application/Root";
 import { readSettings } from "@/core/settings";
 import { createStorageUtils } from "@/core/storage";
+import { GalleryGate } from "@/ui/gallery/GalleryGate";
 import { initI18n } from "@/ui/i18n";
 
 const host = createPlatformHost();
@@ -27,7 +28,8 @@ const app = createApplication({ platform: host.platform, settings });
 startProcess(host.platform, settings);
 
 function Halvo() {
-  return createElement(host.Shell, null, createElement(Root, { app }));
+  const root = createElement(Root, { app });
+  return createElement(host.Shell, null, createElement(GalleryGate, { platform: host.platform }, root));
 }
 
 // Expo's launcher starts the component it knows as "main"; a native host that names the app
