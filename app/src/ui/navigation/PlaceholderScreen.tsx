@@ -7,10 +7,14 @@ import { Screen, spacing, Text } from "@/ui/kit";
 import type { RouteName } from "./routes";
 import { ROUTE_TITLES } from "./titles";
 
+/**
+ * The title of a screen whose header is hidden, which the placeholder then shows as the screen's
+ * heading; otherwise the header's title is the heading and the placeholder repeats it as text.
+ */
 export interface PlaceholderTitle {
-  /** Translation key of the title, for a route whose header has none. */
+  /** Translation key of the title. */
   tx?: TxKeyPath;
-  /** Literal title, for a route without any title text. */
+  /** Literal title, for a screen without any title text. */
   text?: string;
   /** Takes the title from the route's `title` parameter, already translated by the caller. */
   fromParams?: boolean;
@@ -24,11 +28,12 @@ function PlaceholderScreen({ title }: { title: PlaceholderTitle }) {
   const params = route.params as { title?: unknown } | undefined;
   const paramTitle = title.fromParams && typeof params?.title === "string" ? params.title : undefined;
   const tx = title.tx ?? ROUTE_TITLES[route.name as RouteName];
+  const isHeading = title.tx !== undefined || title.text !== undefined;
   return (
     <Screen preset="scroll" style={styles.content} testID={`${route.name}Screen`}>
       <Text
         preset="tagline-medium"
-        accessibilityRole="header"
+        accessibilityRole={isHeading ? "header" : undefined}
         align="center"
         {...(paramTitle !== undefined ? { text: paramTitle } : tx ? { tx } : { text: title.text ?? "" })}
       />

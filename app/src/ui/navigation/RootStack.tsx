@@ -5,8 +5,8 @@ import { LoadingScreen, typography } from "@/ui/kit";
 
 import { LoggedInNavigator } from "./LoggedInNavigator";
 import { LoggedOutNavigator } from "./LoggedOutNavigator";
-import { LogoutHeaderButton, titleOptions, useStackScreenOptions } from "./headerOptions";
-import { Routes, type RouteName } from "./routes";
+import { setUpStepOptions, titleOptions, useStackScreenOptions } from "./headerOptions";
+import { Routes } from "./routes";
 import {
   ChooseVerifyMethodScreen,
   ConfirmPinCodeScreen,
@@ -17,14 +17,6 @@ import { selectCurrentUser, selectIsUserLoggedIn } from "./selectors";
 import type { RootStackParamList } from "./types";
 
 const Stack = createStackNavigator<RootStackParamList>();
-
-const renderLogoutButton = () => <LogoutHeaderButton />;
-
-/** A step of an unfinished account: its title, and a logout in place of the back arrow. */
-const setUpStep = (route: RouteName): StackNavigationOptions => ({
-  ...titleOptions(route),
-  headerLeft: renderLogoutButton,
-});
 
 const HIDDEN: StackNavigationOptions = { headerShown: false };
 
@@ -60,13 +52,13 @@ export function RootStack() {
           <Stack.Screen
             name={Routes.ChooseVerifyMethod}
             component={ChooseVerifyMethodScreen}
-            options={setUpStep(Routes.ChooseVerifyMethod)}
+            options={setUpStepOptions(Routes.ChooseVerifyMethod)}
             initialParams={{ phone: currentUser.phone, isCreateAccount: true }}
           />
           <Stack.Screen
             name={Routes.VerificationCode}
             component={VerificationCodeScreen}
-            options={setUpStep(Routes.VerificationCode)}
+            options={setUpStepOptions(Routes.VerificationCode)}
             initialParams={{
               isUserLoggedIn: true,
               phoneNumberVerified: currentUser.phoneNumberVerified,
@@ -80,7 +72,7 @@ export function RootStack() {
           <Stack.Screen
             name={Routes.CreatePinCode}
             component={CreatePinCodeScreen}
-            options={setUpStep(Routes.CreatePinCode)}
+            options={setUpStepOptions(Routes.CreatePinCode)}
             initialParams={{ pinCodeSetup: false }}
           />
           <Stack.Screen

@@ -6,7 +6,7 @@ import { useDispatch } from "react-redux";
 
 import { logout } from "@/core/sharedActions";
 import { translate } from "@/ui/i18n";
-import { Button, color, Glyph, Icon, typography, useActiveTheme, useAppTheme } from "@/ui/kit";
+import { Button, color, Glyph, Icon, Text, typography, useActiveTheme, useAppTheme } from "@/ui/kit";
 
 import type { RouteName } from "./routes";
 import { BACK_TITLES, ROUTE_TITLES } from "./titles";
@@ -14,17 +14,21 @@ import { BACK_TITLES, ROUTE_TITLES } from "./titles";
 /** The menu button draws only a glyph, so this is what a screen reader says for it. */
 export const MENU_BUTTON_LABEL = "Open menu";
 
-/**
- * The kit's back arrow, centred in a thumb-sized box. Its artwork is slate, which a dark header
- * would swallow, so in the dark theme it sits on a light disc.
- */
-export function BackArrow() {
+/** The kit's back arrow. Its artwork is slate, which a dark header would swallow, so in the dark theme it sits on a light disc. */
+function ArrowDisc() {
   const theme = useActiveTheme();
   return (
+    <View style={[styles.arrowDisc, theme.dark && { backgroundColor: theme.kit.primaryLabel }]}>
+      <Icon name="arrow-left" />
+    </View>
+  );
+}
+
+/** The back button's image: the arrow centred in a thumb-sized box. */
+export function BackArrow() {
+  return (
     <View style={styles.arrowBox}>
-      <View style={[styles.arrowDisc, theme.dark && { backgroundColor: theme.kit.primaryLabel }]}>
-        <Icon name="arrow-left" />
-      </View>
+      <ArrowDisc />
     </View>
   );
 }
@@ -37,7 +41,17 @@ export function useStackScreenOptions(titleStyle: TextStyle): StackNavigationOpt
   return useMemo(
     () => ({
       headerTitleAlign: "center",
-      headerTitleStyle: [titleStyle, { color: color.secondary }],
+      // A long title in the tagline style takes a second line rather than being cut short.
+      headerTitle: ({ children, onLayout }) => (
+        <Text
+          text={children}
+          accessibilityRole="header"
+          numberOfLines={2}
+          align="center"
+          onLayout={onLayout}
+          style={[titleStyle, { color: color.secondary }]}
+        />
+      ),
       headerTintColor: color.secondary,
       headerBackImage: () => <BackArrow />,
       headerTitleAllowFontScaling: true,
@@ -75,12 +89,21 @@ export function LogoutHeaderButton() {
       color={colors.primaryLabel}
       labelStyle={bodyText}
       contentStyle={styles.headerButtonContent}
-      icon={<BackArrow />}
+      icon={<ArrowDisc />}
       onPress={() => dispatch(logout())}
       testID="logoutHeaderButton"
     />
   );
 }
+
+const renderLogoutButton = () => <LogoutHeaderButton />;
+
+/** A step of an unfinished account: its title, and a logout in place of the back arrow. */
+export const setUpStepOptions = (route: RouteName): StackNavigationOptions => ({
+  ...titleOptions(route),
+  headerLeft: renderLogoutButton,
+  headerTitleContainerStyle: styles.narrowTitle,
+});
 
 /** The profile screen's way into the drawer, which cannot be swiped open. */
 export function MenuHeaderButton() {
@@ -102,4 +125,7 @@ const styles = StyleSheet.create({
   arrowBox: { minWidth: 44, minHeight: 44, alignItems: "center", justifyContent: "center" },
   arrowDisc: { width: 36, height: 36, borderRadius: 18, alignItems: "center", justifyContent: "center" },
   headerButtonContent: { paddingHorizontal: 4, gap: 0 },
+  // The centred title leaves each side an equal share; a logout button with its label needs more
+  // of it than a bare arrow.
+  narrowTitle: { maxWidth: "45%" },
 });
