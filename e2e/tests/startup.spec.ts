@@ -5,7 +5,8 @@ test.describe("start-up", () => {
     await page.goto("/");
     await expect(page.getByTestId("phoneFrame")).toBeVisible();
     await expect(page.getByTestId("deviceLab")).toBeVisible();
-    await expect(page.getByTestId("phoneFrame").getByRole("progressbar")).toBeVisible();
+    // A first start opens on the introduction.
+    await expect(page.getByTestId("phoneFrame").getByTestId("IntroScreen")).toBeVisible();
 
     // Once restored, the app writes its root entry; the lab shows what the phone stored.
     await expect
@@ -23,6 +24,7 @@ test.describe("start-up", () => {
     });
     await page.reload();
     await expect(page.getByTestId("storedEntry-persist:root")).toContainText('"firstLaunch":false');
-    await expect(page.getByTestId("phoneFrame").getByRole("progressbar")).toBeVisible();
+    // Past the introduction and with an unreadable login entry, the app opens on the login.
+    await expect(page.getByTestId("phoneFrame").getByTestId("LogInScreen")).toBeVisible();
   });
 });

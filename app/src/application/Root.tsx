@@ -8,7 +8,7 @@ import {
   useSyncExternalStore,
   type ReactNode,
 } from "react";
-import { StyleSheet } from "react-native";
+import { StyleSheet, useColorScheme } from "react-native";
 import { GestureHandlerRootView } from "react-native-gesture-handler";
 import { PaperProvider } from "react-native-paper";
 import { Provider } from "react-redux";
@@ -21,7 +21,15 @@ import type { Persistence } from "@/core/persistence";
 import { PreferencesContext, type Preferences, type ThemeName } from "@/core/preferences";
 import type { AppStateStatus } from "@/platform/ports";
 import { ApplicationContext, type ApplicationContextValue } from "@/ui/appContext";
-import { DialogHost, LoadingScreen, ThemePreferenceProvider, Toast, darkTheme, lightTheme } from "@/ui/kit";
+import {
+  DialogHost,
+  LoadingScreen,
+  ThemePreferenceProvider,
+  Toast,
+  darkTheme,
+  lightTheme,
+  useKitFonts,
+} from "@/ui/kit";
 import { RootNavigator } from "@/ui/navigation";
 
 /** Shows the loading screen until the stored state has been restored, then its children. */
@@ -38,6 +46,28 @@ export function PersistenceGate({
     persistence.isRestored,
   );
   return isRestored ? children : <LoadingScreen testID="restoringScreen" />;
+}
+
+/**
+ * Shows the loading screen until the kit's fonts can be drawn. A font that fails to load must not
+ * keep anyone from the alert button: the screens then draw with the system font.
+ */
+function FontGate({ children }: { children: ReactNode }) {
+  const { loaded, error } = useKitFonts();
+  if (error) log("Fonts not loaded:", error.message);
+  return loaded || error ? children : <LoadingScreen testID="fontsScreen" />;
+}
+
+/**
+ * The theme name: the phone's light or dark setting until the user switches it, then the user's
+ * choice for as long as the app runs.
+ */
+export function useThemeName(): Preferences {
+  const scheme = useColorScheme();
+  const [chosen, setChosen] = useState<ThemeName | null>(null);
+  const theme: ThemeName = chosen ?? (scheme === "dark" ? "dark" : "light");
+  const toggleTheme = useCallback(() => setChosen(theme === "light" ? "dark" : "light"), [theme]);
+  return useMemo(() => ({ theme, toggleTheme }), [theme, toggleTheme]);
 }
 
 /** Where the push handler view sits, around the screens and inside the store; it draws nothing. */
@@ -102,21 +132,14 @@ export interface RootProps {
 
 /**
  * The root component. From the outside in: the loading screen while code is still loading, the
- * store, the theme preference, the toolkit's theme, the persistence gate, the push handler, and
- * inside it the message bar, the drawn dialogs and, only while the app is on screen, the
- * navigator. Leaving the screen takes every screen down; coming back builds them anew from the
+ * store, the theme preference, the toolkit's theme, the persistence gate, the fonts, the push
+ * handler, and inside it the message bar, the drawn dialogs and, only while the app is on screen,
+ * the navigator. Leaving the screen takes every screen down; coming back builds them anew from the
  * navigator's initial routes, while the store and the workflows go on throughout.
  */
 export function Root({ app }: RootProps) {
-  const [themeName, setThemeName] = useState<ThemeName>("light");
-  const toggleTheme = useCallback(
-    () => setThemeName((current) => (current === "light" ? "dark" : "light")),
-    [],
-  );
-  const preferences = useMemo<Preferences>(
-    () => ({ theme: themeName, toggleTheme }),
-    [themeName, toggleTheme],
-  );
+  const preferences = useThemeName();
+  const themeName = preferences.theme;
   const theme = themeName === "dark" ? darkTheme : lightTheme;
   const context = useMemo<ApplicationContextValue>(
     () => ({ services: app.services, platform: app.platform, settings: app.settings }),
@@ -134,11 +157,13 @@ export function Root({ app }: RootProps) {
               <ThemePreferenceProvider preference={themeName}>
                 <PaperProvider theme={theme}>
                   <PersistenceGate persistence={app.persistence}>
-                    <PushHandlerSlot>
-                      {appStateValue === "active" ? <RootNavigator theme={theme} /> : null}
-                      <Toast />
-                      {drawnDialogs ? <DialogHost dialogs={drawnDialogs} /> : null}
-                    </PushHandlerSlot>
+                    <FontGate>
+                      <PushHandlerSlot>
+                        {appStateValue === "active" ? <RootNavigator theme={theme} /> : null}
+                        <Toast />
+                        {drawnDialogs ? <DialogHost dialogs={drawnDialogs} /> : null}
+                      </PushHandlerSlot>
+                    </FontGate>
                   </PersistenceGate>
                 </PaperProvider>
               </ThemePreferenceProvider>

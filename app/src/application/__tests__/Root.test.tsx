@@ -97,6 +97,27 @@ describe("foreground and background", () => {
     },
   );
 
+  it("goes one screen back on the phone's back button, and leaves the app from the first screen", async () => {
+    const { phone, app, currentRoute, restored } = renderRoot();
+    await restored();
+    await waitFor(() => expect(currentRoute()).toBe("Intro"));
+    act(() => app.navigationService.navigate("Welcome"));
+    await waitFor(() => expect(currentRoute()).toBe("Welcome"));
+
+    let handled = false;
+    act(() => {
+      handled = phone.lab.pressBack();
+    });
+    expect(handled).toBe(true);
+    await waitFor(() => expect(currentRoute()).toBe("Intro"));
+    expect(app.platform.appState.current()).toBe("active");
+
+    act(() => {
+      phone.lab.pressBack();
+    });
+    expect(app.platform.appState.current()).toBe("background");
+  });
+
   it("logs each change, and the return to the screen", async () => {
     const { phone, currentRoute, restored } = renderRoot();
     await restored();

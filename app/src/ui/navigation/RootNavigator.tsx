@@ -4,7 +4,7 @@ import {
   type NavigationState,
   type ParamListBase,
 } from "@react-navigation/native";
-import { useCallback } from "react";
+import { useCallback, useEffect, useRef } from "react";
 
 import type { NavigationContainer as MountedContainer, NavigationService } from "@/core/navigationService";
 import { useApplication } from "@/ui/appContext";
@@ -54,13 +54,31 @@ export interface RootNavigatorProps {
 }
 
 export function RootNavigator({ theme }: RootNavigatorProps) {
-  const { navigationService } = useApplication().services;
+  const { services, platform } = useApplication();
+  const { navigationService } = services;
   const activeTheme = useActiveTheme();
+  const mounted = useRef<NavigationContainerRef<ParamListBase> | null>(null);
   // A callback ref: the service holds the container from the commit on, before any effect of the
   // tree runs, and loses it as the tree goes.
   const attach = useCallback(
-    (container: NavigationContainerRef<ParamListBase> | null) => handOver(navigationService, container),
+    (container: NavigationContainerRef<ParamListBase> | null) => {
+      mounted.current = container;
+      handOver(navigationService, container);
+    },
     [navigationService],
+  );
+  // The phone's back button goes one screen back while there is one to go back to; otherwise the
+  // phone does what it does (Android leaves the app). A screen that must keep the user where they
+  // are (the alert) adds its own listener, which is asked first.
+  useEffect(
+    () =>
+      platform.backHandler.addListener(() => {
+        const container = mounted.current;
+        if (!container?.isReady() || !container.canGoBack()) return false;
+        container.goBack();
+        return true;
+      }),
+    [platform],
   );
   return (
     <NavigationContainer ref={attach} theme={theme ?? activeTheme}>
