@@ -2,6 +2,16 @@
 export interface Linking {
   /** Opens this application's page in the phone's settings. */
   openSettings(): Promise<void>;
+  /**
+   * Android: opens the phone's location source settings, where Location Services are switched on.
+   * Systems without such a page open this application's page in the settings instead.
+   */
+  openLocationSettings(): Promise<void>;
+  /**
+   * Android: opens this application's notification settings. Systems without such a page open this
+   * application's page in the settings instead.
+   */
+  openNotificationSettings(): Promise<void>;
   /** Opens the address with the app that handles it (browser, dialler, ...). */
   openURL(url: string): Promise<void>;
 }

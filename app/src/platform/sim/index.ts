@@ -23,6 +23,7 @@ import {
   createSimulatedForegroundService,
   type SimulatedForegroundServiceControl,
 } from "./foregroundService";
+import { createSimulatedImagePicker, type SimulatedImagePickerControl } from "./imagePicker";
 import { createSimulatedLinking, type SimulatedLinkingControl } from "./linking";
 import { createSimulatedNotifications, type SimulatedNotificationsControl } from "./localNotifications";
 import { createSimulatedLocale, type SimulatedLocaleControl } from "./locale";
@@ -49,8 +50,10 @@ export type {
   SimulatedSpray,
 } from "./bluetooth";
 export type { ShownDialog, SimulatedDialogsControl } from "./dialogs";
+export type { OpenImagePicker, SimulatedImagePickerControl } from "./imagePicker";
+export { SAMPLE_PICTURE } from "./imagePicker";
 export type { SimulatedLinkingControl } from "./linking";
-export { APP_SETTINGS_URL } from "./linking";
+export { APP_SETTINGS_URL, LOCATION_SETTINGS_URL, NOTIFICATION_SETTINGS_URL } from "./linking";
 export type { SimulatedNotificationsControl } from "./localNotifications";
 export type { SimulatedLocaleControl } from "./locale";
 export type { PlayingRoute, RoutePoint, SimulatedLocationControl } from "./location";
@@ -124,6 +127,8 @@ export interface PhoneLab {
   crashReporting: SimulatedCrashReportingControl;
   /** The user presses the back button; when the app lets it go, the phone leaves the app. */
   pressBack: SimulatedBackHandlerControl["pressBack"];
+  /** The photo library: the picker the app opened, answered with a sample picture, a cancel or a failure. */
+  imagePicker: SimulatedImagePickerControl;
 }
 
 export interface SimulatedPhone {
@@ -160,6 +165,7 @@ export function createSimulatedPhone(options: SimulatedPhoneOptions = {}): Simul
   const foregroundService = createSimulatedForegroundService();
   const splashScreen = createSimulatedSplashScreen();
   const crashReporting = createSimulatedCrashReporting();
+  const imagePicker = createSimulatedImagePicker();
   const backHandler = createSimulatedBackHandler(() => appState.control.setAppState("background"));
   return {
     platform: {
@@ -179,6 +185,7 @@ export function createSimulatedPhone(options: SimulatedPhoneOptions = {}): Simul
       splashScreen: splashScreen.splashScreen,
       crashReporting: crashReporting.crashReporting,
       backHandler: backHandler.backHandler,
+      imagePicker: imagePicker.imagePicker,
     },
     lab: {
       storage: keyValue.control,
@@ -205,6 +212,7 @@ export function createSimulatedPhone(options: SimulatedPhoneOptions = {}): Simul
       splashScreen: splashScreen.control,
       crashReporting: crashReporting.control,
       pressBack: backHandler.control.pressBack,
+      imagePicker: imagePicker.control,
     },
   };
 }
