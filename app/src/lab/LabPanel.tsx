@@ -5,6 +5,7 @@ import type { ApplicationState } from "@/platform/ports/appState";
 import type { PhoneLab } from "@/platform/sim";
 
 import { PermissionSection, PositionSection, SpraySection } from "./HardwareSections";
+import { ImagePickerSection } from "./ImagePickerSection";
 import { LabLink, labColors } from "./labControls";
 import { PhoneSection, PushSection, ShownSection, StorageSection } from "./PhoneSections";
 
@@ -19,6 +20,7 @@ function useLabUpdates(lab: PhoneLab, appState: ApplicationState) {
       lab.bluetooth.subscribe(redraw),
       lab.dialogs.subscribe(redraw),
       lab.push.subscribe(redraw),
+      lab.imagePicker.subscribe(redraw),
       appState.subscribe(redraw),
     ];
     const timer = setInterval(redraw, LAB_REDRAW_MS);
@@ -54,6 +56,7 @@ export function LabPanel({ lab, appState, consoleUrl, columns = 1 }: LabPanelPro
   const phone = [
     <PhoneSection key="phone" lab={lab} appState={appState} />,
     <ShownSection key="shown" lab={lab} />,
+    <ImagePickerSection key="imagePicker" lab={lab} />,
     <PushSection key="pushes" lab={lab} />,
     <StorageSection key="storage" lab={lab} />,
   ];

@@ -1,5 +1,6 @@
 import { createContext, useContext } from "react";
 
+import type { FileUploadService } from "@/backend/services/fileUploadService";
 import type { NavigationService } from "@/core/navigationService";
 import type { Settings } from "@/core/settings";
 import type { LocationTrackerService } from "@/location/locationTrackerService";
@@ -12,6 +13,8 @@ import type { PlatformPorts } from "@/platform/ports";
 export interface ScreenServices {
   navigationService: NavigationService;
   locationTrackerService: LocationTrackerService;
+  /** The profile photo upload, which the profile screens run themselves to show its progress. */
+  fileUploadService: FileUploadService;
 }
 
 /** What the root component hands every screen: the process's services, its phone and its settings. */

@@ -6,6 +6,7 @@ import { nativeBluetooth } from "./bluetooth";
 import { nativeCrashReporting } from "./crashReporting";
 import { nativeDialogs } from "./dialogs";
 import { nativeForegroundService } from "./foregroundService";
+import { nativeImagePicker } from "./imagePicker";
 import { nativeKeyValueStorage } from "./keyValueStorage";
 import { nativeLinking } from "./linking";
 import { nativeLocalNotifications } from "./localNotifications";
@@ -34,5 +35,6 @@ export function createNativePlatform(): PlatformPorts {
     splashScreen: nativeSplashScreen,
     crashReporting: nativeCrashReporting,
     backHandler: nativeBackHandler,
+    imagePicker: nativeImagePicker,
   };
 }

@@ -4,6 +4,7 @@ import type { Bluetooth } from "./bluetooth";
 import type { CrashReporting } from "./crashReporting";
 import type { Dialogs, DrawnDialogs } from "./dialogs";
 import type { ForegroundService } from "./foregroundService";
+import type { ImagePicker } from "./imagePicker";
 import type { KeyValueStorage } from "./keyValueStorage";
 import type { Linking } from "./linking";
 import type { LocalNotifications } from "./localNotifications";
@@ -48,6 +49,7 @@ export type { Locale };
 export type { ForegroundServiceNotification, RepeatingTaskOptions } from "./foregroundService";
 export type { CrashReportingOptions } from "./crashReporting";
 export type { BackHandler, CrashReporting, ForegroundService, SplashScreen };
+export type { ImagePicker, ImagePickerOptions, ImagePickerResult, PickedImage } from "./imagePicker";
 
 /** Everything the application needs from the phone, one member per port. */
 export interface PlatformPorts {
@@ -71,4 +73,5 @@ export interface PlatformPorts {
   splashScreen: SplashScreen;
   crashReporting: CrashReporting;
   backHandler: BackHandler;
+  imagePicker: ImagePicker;
 }
