@@ -1,0 +1,49 @@
+import { Controller, type Control, type FieldPath, type FieldValues } from "react-hook-form";
+
+import { PhoneField, TextField, type TextFieldProps } from "@/ui/kit";
+
+export interface FormFieldProps<Values extends FieldValues> extends Omit<
+  TextFieldProps,
+  "value" | "onChangeText" | "onBlur" | "error" | "forwardedRef"
+> {
+  /** The form the field belongs to. */
+  control: Control<Values>;
+  /** The form key of the field. */
+  name: FieldPath<Values>;
+  /** "phone" draws the kit's masked phone field; "text" a plain one. */
+  kind?: "text" | "phone";
+  /** Fields whose rules read this one, checked again whenever it changes. */
+  revalidates?: FieldPath<Values>[];
+}
+
+/**
+ * A kit field bound to a form (the form's `setFocus` reaches it). Its rule message shows only once the field has been left or a
+ * submit was tried, so nobody is scolded for a field they have not reached yet.
+ */
+export function FormField<Values extends FieldValues>({
+  control,
+  name,
+  kind = "text",
+  revalidates,
+  ...rest
+}: FormFieldProps<Values>) {
+  const Field = kind === "phone" ? PhoneField : TextField;
+  return (
+    <Controller
+      control={control}
+      name={name}
+      rules={revalidates ? { deps: revalidates } : undefined}
+      render={({ field, fieldState, formState }) => (
+        <Field
+          {...rest}
+          // The form holds the handle, so `setFocus` can move the focus on from the field before.
+          forwardedRef={field.ref}
+          value={typeof field.value === "string" ? field.value : ""}
+          onChangeText={field.onChange}
+          onBlur={field.onBlur}
+          error={fieldState.isTouched || formState.isSubmitted ? fieldState.error?.message : undefined}
+        />
+      )}
+    />
+  );
+}
