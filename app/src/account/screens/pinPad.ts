@@ -1,0 +1,23 @@
+import { StyleSheet } from "react-native";
+
+import { PIN_CODE_LENGTH } from "@/core/constants";
+import { scale, spacing, type PinCodeProps } from "@/ui/kit";
+
+/**
+ * How the PIN screens draw the pad: masked cells that turn into solid dots, so no digit is ever
+ * on screen for someone looking over the user's shoulder.
+ */
+export function pinPadProps(secondary: string): PinCodeProps {
+  return {
+    codeLength: PIN_CODE_LENGTH,
+    password: true,
+    autoFocus: true,
+    cellSpacing: scale(2),
+    cellStyleFilled: { backgroundColor: secondary },
+    cellStyleFocused: { borderColor: secondary },
+  };
+}
+
+export const pinScreenStyles = StyleSheet.create({
+  content: { padding: spacing[5], gap: spacing[6] },
+});
