@@ -19,6 +19,7 @@ import { createUnauthorizedHook } from "@/backend/unauthorizedHook";
 import { log } from "@/core/log";
 import type { Persistence } from "@/core/persistence";
 import { PreferencesContext, type Preferences, type ThemeName } from "@/core/preferences";
+import { NotificationProvider } from "@/notifications/NotificationProvider";
 import type { AppStateStatus } from "@/platform/ports";
 import { ApplicationContext, type ApplicationContextValue } from "@/ui/appContext";
 import {
@@ -72,7 +73,7 @@ export function useThemeName(): Preferences {
 
 /** Where the push handler view sits, around the screens and inside the store; it draws nothing. */
 function PushHandlerSlot({ children }: { children: ReactNode }) {
-  return children;
+  return <NotificationProvider>{children}</NotificationProvider>;
 }
 
 /**
