@@ -14,3 +14,4 @@ export { show, hide, showApiError, type MessageBarOptions, type ShowableError } 
 export { ProgressiveImage, type ProgressiveImageProps } from "./ProgressiveImage";
 export { BatteryDisplay, batteryIconName, type BatteryDisplayProps } from "./BatteryDisplay";
 export { DialogHost, type DialogHostProps } from "./DialogHost";
+export { Switch, type SwitchProps } from "./Switch";

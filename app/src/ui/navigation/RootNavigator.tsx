@@ -4,7 +4,7 @@ import {
   type NavigationState,
   type ParamListBase,
 } from "@react-navigation/native";
-import { useCallback, useEffect, useRef } from "react";
+import { useCallback, useLayoutEffect, useRef } from "react";
 
 import type { NavigationContainer as MountedContainer, NavigationService } from "@/core/navigationService";
 import { useApplication } from "@/ui/appContext";
@@ -69,8 +69,10 @@ export function RootNavigator({ theme }: RootNavigatorProps) {
   );
   // The phone's back button goes one screen back while there is one to go back to; otherwise the
   // phone does what it does (Android leaves the app). A screen that must keep the user where they
-  // are (the alert) adds its own listener, which is asked first.
-  useEffect(
+  // are (the alert) adds its own listener, which is asked first. A layout effect, so this one is in
+  // place before any screen's: a screen shown on the tree's first drawing would otherwise add its
+  // listener first and be asked last.
+  useLayoutEffect(
     () =>
       platform.backHandler.addListener(() => {
         const container = mounted.current;
