@@ -219,7 +219,8 @@ export function CreateAccountScreen({ navigation }: LoggedOutScreenProps<"Create
       <LinkButton
         leadTx="welcome_screen.already_have_an_account"
         actionTx="welcome_screen.login"
-        onPress={() => navigation.navigate(Routes.LogIn)}
+        // Back to the login when the stack already holds it, so the two never pile up.
+        onPress={() => navigation.navigate(Routes.LogIn, undefined, { pop: true })}
         disabled={loading}
         testID="goToLoginButton"
       />

@@ -62,7 +62,8 @@ export function LogInScreen({ navigation }: LoggedOutScreenProps<"LogIn">) {
 
   const leaveFor = (route: typeof Routes.ForgotPassword | typeof Routes.CreateAccount) => {
     reset(emptyForm);
-    navigation.navigate(route);
+    // Back to the screen when the stack already holds it, so links between the two never pile up.
+    navigation.navigate(route, undefined, { pop: true });
   };
 
   const hasFailingRule = Object.keys(errors).length > 0;
