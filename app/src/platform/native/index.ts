@@ -3,6 +3,7 @@ import type { PlatformPorts } from "@/platform/ports";
 import { nativeAppState } from "./appState";
 import { nativeBackHandler } from "./backHandler";
 import { nativeBluetooth } from "./bluetooth";
+import { createNativeContactPicker } from "./contactPicker";
 import { nativeCrashReporting } from "./crashReporting";
 import { nativeDialogs } from "./dialogs";
 import { nativeForegroundService } from "./foregroundService";
@@ -36,5 +37,6 @@ export function createNativePlatform(): PlatformPorts {
     crashReporting: nativeCrashReporting,
     backHandler: nativeBackHandler,
     imagePicker: nativeImagePicker,
+    contactPicker: createNativeContactPicker(nativeDialogs),
   };
 }

@@ -1,6 +1,7 @@
 import type { ApplicationState } from "./appState";
 import type { BackHandler } from "./backHandler";
 import type { Bluetooth } from "./bluetooth";
+import type { ContactPicker } from "./contactPicker";
 import type { CrashReporting } from "./crashReporting";
 import type { Dialogs, DrawnDialogs } from "./dialogs";
 import type { ForegroundService } from "./foregroundService";
@@ -50,6 +51,7 @@ export type { ForegroundServiceNotification, RepeatingTaskOptions } from "./fore
 export type { CrashReportingOptions } from "./crashReporting";
 export type { BackHandler, CrashReporting, ForegroundService, SplashScreen };
 export type { ImagePicker, ImagePickerOptions, ImagePickerResult, PickedImage } from "./imagePicker";
+export type { ContactPicker, ContactPickerResult, PickedContactPhone } from "./contactPicker";
 
 /** Everything the application needs from the phone, one member per port. */
 export interface PlatformPorts {
@@ -74,4 +76,5 @@ export interface PlatformPorts {
   crashReporting: CrashReporting;
   backHandler: BackHandler;
   imagePicker: ImagePicker;
+  contactPicker: ContactPicker;
 }

@@ -16,6 +16,7 @@ import {
   type SimulatedSpray,
 } from "./bluetooth";
 import { createSimulatedAppState } from "./appState";
+import { createSimulatedContactPicker, type SimulatedContactPickerControl } from "./contactPicker";
 import { createSimulatedBackHandler, type SimulatedBackHandlerControl } from "./backHandler";
 import { createSimulatedCrashReporting, type SimulatedCrashReportingControl } from "./crashReporting";
 import { createSimulatedDialogs, type SimulatedDialogsControl } from "./dialogs";
@@ -52,6 +53,8 @@ export type {
 export type { ShownDialog, SimulatedDialogsControl } from "./dialogs";
 export type { OpenImagePicker, SimulatedImagePickerControl } from "./imagePicker";
 export { SAMPLE_PICTURE } from "./imagePicker";
+export type { SimulatedContactPickerControl } from "./contactPicker";
+export { SAMPLE_CONTACTS } from "./contactPicker";
 export type { SimulatedLinkingControl } from "./linking";
 export { APP_SETTINGS_URL, LOCATION_SETTINGS_URL, NOTIFICATION_SETTINGS_URL } from "./linking";
 export type { SimulatedNotificationsControl } from "./localNotifications";
@@ -129,6 +132,8 @@ export interface PhoneLab {
   pressBack: SimulatedBackHandlerControl["pressBack"];
   /** The photo library: the picker the app opened, answered with a sample picture, a cancel or a failure. */
   imagePicker: SimulatedImagePickerControl;
+  /** The address book: the chooser the app opened, answered with a contact, one without numbers or a cancel. */
+  contactPicker: SimulatedContactPickerControl;
 }
 
 export interface SimulatedPhone {
@@ -166,6 +171,7 @@ export function createSimulatedPhone(options: SimulatedPhoneOptions = {}): Simul
   const splashScreen = createSimulatedSplashScreen();
   const crashReporting = createSimulatedCrashReporting();
   const imagePicker = createSimulatedImagePicker();
+  const contactPicker = createSimulatedContactPicker(dialogs.dialogs);
   const backHandler = createSimulatedBackHandler(() => appState.control.setAppState("background"));
   return {
     platform: {
@@ -186,6 +192,7 @@ export function createSimulatedPhone(options: SimulatedPhoneOptions = {}): Simul
       crashReporting: crashReporting.crashReporting,
       backHandler: backHandler.backHandler,
       imagePicker: imagePicker.imagePicker,
+      contactPicker: contactPicker.contactPicker,
     },
     lab: {
       storage: keyValue.control,
@@ -213,6 +220,7 @@ export function createSimulatedPhone(options: SimulatedPhoneOptions = {}): Simul
       crashReporting: crashReporting.control,
       pressBack: backHandler.control.pressBack,
       imagePicker: imagePicker.control,
+      contactPicker: contactPicker.control,
     },
   };
 }
