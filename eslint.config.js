@@ -28,6 +28,7 @@ const nativeLibraries = [
   "react-native-background-actions",
   "react-native-background-geolocation",
   "react-native-permissions",
+  "react-native-maps",
 ];
 
 const rawPrimitives = {
@@ -102,6 +103,20 @@ module.exports = [
       "no-restricted-imports": [
         "error",
         { paths: nativeLibraryPaths, patterns: [testImports, applicationImports] },
+      ],
+    },
+  },
+  {
+    // A map is a native view rather than a port: the kit's phone map is the one file that draws
+    // react-native-maps (the web and the tests get the kit's drawn map instead).
+    files: ["app/src/ui/kit/MapView.native.tsx"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        {
+          paths: nativeLibraryPaths.filter((entry) => entry.name !== "react-native-maps"),
+          patterns: [testImports, applicationImports],
+        },
       ],
     },
   },

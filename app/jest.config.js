@@ -11,6 +11,9 @@ module.exports = {
     // Under jest-expo axios resolves to its browser build over a mocked XHR; the node build
     // talks to real test servers on 127.0.0.1 the way the phone talks to the real server.
     "^axios$": "axios/dist/node/axios.cjs",
+    // react-native-maps needs its native module, which no test has: tests run on the simulated
+    // phone, so they get the kit's drawn map, as the web phone does.
+    "^\\./MapView$": "<rootDir>/src/ui/kit/MapView.web.tsx",
     "^@/(.*)$": "<rootDir>/src/$1",
     "^@test/(.*)$": "<rootDir>/test/$1",
   },

@@ -1,5 +1,202 @@
-import { placeholderScreen } from "@/ui/navigation/PlaceholderScreen";
+import { useCallback, useEffect, useRef, useState } from "react";
+import { StyleSheet, View } from "react-native";
+import { useSelector } from "react-redux";
+
+import { describeError, log } from "@/core/log";
+import { throttle } from "@/core/records";
+import { LocationPermissionScreen } from "@/location/screens/LocationPermissionScreen";
+import { selectLocationState, type LocationRecord } from "@/location/locationState";
+import { Permission } from "@/platform/ports/permissions";
+import { useApplication } from "@/ui/appContext";
+import {
+  Button,
+  Icon,
+  MapView,
+  Screen,
+  spacing,
+  useAppTheme,
+  type MapRegion,
+  type MapViewHandle,
+} from "@/ui/kit";
+import { Routes } from "@/ui/navigation/routes";
 import type { HomeStackScreenProps } from "@/ui/navigation/types";
 
-/** The home tab: the spray's state and the user's position. */
-export const HomeScreen = placeholderScreen<HomeStackScreenProps<"Home">>();
+/** Where the map opens before the phone's position is known. */
+export const DEFAULT_MAP_REGION: MapRegion = {
+  latitude: 37.78825,
+  longitude: -122.4324,
+  latitudeDelta: 0.0922,
+  longitudeDelta: 0.0421,
+};
+
+/**
+ * The first look for a position: precise and fresh. It wakes the location service, and a failure
+ * tells the user at once that the app cannot see where they are.
+ */
+export const FIRST_DISPLAY_FIX = { enableHighAccuracy: true, timeout: 7000, maximumAge: 1000 } as const;
+
+/** The "gps" button recentres at most once in this window; the last tap of a window still counts. */
+export const RECENTRE_WINDOW_MS = 2000;
+
+/** Shown when the map is ready but the app has never stored a position. */
+export const NO_STORED_LOCATION_MESSAGE = "Please Enable Location In Mobile";
+
+/** The spoken name of the "gps" button. */
+export const RECENTRE_LABEL = "Centre the map on my position";
+
+const centreOn = (map: MapViewHandle | null, position: LocationRecord) =>
+  map?.animateCamera({ center: { latitude: position.latitude, longitude: position.longitude }, heading: 0 });
+
+/**
+ * The home tab: the user's position on a map, once the app may use it, and the checks that keep the
+ * location and notification permissions in place each time the app comes back to the foreground.
+ */
+export function HomeScreen({ navigation }: HomeStackScreenProps<"Home">) {
+  const { services, platform } = useApplication();
+  const tracker = services.locationTrackerService;
+  const { permissions, appState, dialogs } = platform;
+  const theme = useAppTheme();
+  const storedLocation = useSelector(selectLocationState).location;
+  const [region, setRegion] = useState(DEFAULT_MAP_REGION);
+  const [isLocationAllowed, setLocationAllowed] = useState(false);
+  const map = useRef<MapViewHandle>(null);
+
+  // Read by callbacks that outlive a drawing (the throttled recentre, the map's ready event).
+  const stored = useRef(storedLocation);
+  useEffect(() => {
+    stored.current = storedLocation;
+  });
+
+  const isShown = useRef(true);
+  useEffect(() => {
+    isShown.current = true;
+    return () => {
+      isShown.current = false;
+    };
+  }, []);
+
+  // Location first: the map depends on it; then the notifications, without which a spray's alert
+  // would go off silently on this phone.
+  const checkPermissions = useCallback(async () => {
+    const isAllowed = await tracker.hasLocationPermission();
+    if (!isShown.current) return;
+    setLocationAllowed(isAllowed);
+    let isNotifying: boolean;
+    try {
+      isNotifying = await permissions.check(Permission.POST_NOTIFICATIONS);
+    } catch (error) {
+      log("Cannot check the notification permission:", describeError(error));
+      return;
+    }
+    if (isShown.current && !isNotifying) navigation.navigate(Routes.NotificationPermission);
+  }, [tracker, permissions, navigation]);
+
+  useEffect(() => {
+    tracker.requestFix(FIRST_DISPLAY_FIX).catch((error: unknown) => {
+      log("First position fix failed:", describeError(error));
+      if (isShown.current) tracker.showLocationRequiredDialog();
+    });
+    void checkPermissions();
+    let previous = appState.current();
+    const unsubscribe = appState.subscribe((next) => {
+      const isBack = next === "active" && previous !== "active";
+      previous = next;
+      if (isBack) void checkPermissions();
+    });
+    return unsubscribe;
+    // First display only: the subscription covers every later return to the foreground.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const recentre = useCallback(async () => {
+    let position: LocationRecord | null = stored.current ?? null;
+    if (!position) {
+      try {
+        position = await tracker.getCurrentLocation();
+      } catch (error) {
+        log("Cannot recentre the map:", describeError(error));
+        return;
+      }
+    }
+    if (position && isShown.current) centreOn(map.current, position);
+  }, [tracker]);
+
+  const throttledRecentre = useRef<(() => void) | null>(null);
+  useEffect(() => {
+    const throttled = throttle(() => void recentre(), RECENTRE_WINDOW_MS);
+    throttledRecentre.current = throttled;
+    return () => {
+      throttled.cancel();
+      throttledRecentre.current = null;
+    };
+  }, [recentre]);
+
+  // Every new drawing of the map (a new stored position above all) brings the user back into view.
+  const hasDrawnMap = useRef(false);
+  useEffect(() => {
+    if (!isLocationAllowed) {
+      hasDrawnMap.current = false;
+      return;
+    }
+    if (hasDrawnMap.current) void recentre();
+    hasDrawnMap.current = true;
+  });
+
+  const onMapReady = () => {
+    const position = stored.current;
+    if (!position) {
+      dialogs.show(NO_STORED_LOCATION_MESSAGE);
+      return;
+    }
+    setRegion({ ...DEFAULT_MAP_REGION, latitude: position.latitude, longitude: position.longitude });
+    centreOn(map.current, position);
+  };
+
+  return (
+    <Screen preset="fixed" safe={false} testID={`${Routes.Home}Screen`}>
+      {isLocationAllowed ? (
+        <View style={styles.mapArea}>
+          <MapView
+            ref={map}
+            initialRegion={region}
+            userPosition={storedLocation}
+            showsUserLocation
+            showsMyLocationButton
+            zoomEnabled
+            onMapReady={onMapReady}
+            testID="homeMap"
+          />
+          <Button
+            mode="text"
+            accessibilityLabel={RECENTRE_LABEL}
+            icon={<Icon name="gps" width={28} height={28} />}
+            onPress={() => throttledRecentre.current?.()}
+            roundness={28}
+            style={[styles.recentre, { backgroundColor: theme.background }]}
+            contentStyle={styles.recentreContent}
+            testID="homeRecentreButton"
+          />
+        </View>
+      ) : (
+        <LocationPermissionScreen updateLocationAllow={setLocationAllowed} />
+      )}
+    </Screen>
+  );
+}
+
+const styles = StyleSheet.create({
+  mapArea: { flex: 1 },
+  recentre: {
+    position: "absolute",
+    top: spacing[3],
+    right: spacing[3],
+    width: 56,
+    height: 56,
+    shadowColor: "#000000",
+    shadowOpacity: 0.2,
+    shadowRadius: 3,
+    shadowOffset: { width: 0, height: 1 },
+    elevation: 3,
+  },
+  recentreContent: { minHeight: 56, paddingHorizontal: 0, paddingVertical: 0 },
+});

@@ -15,3 +15,10 @@ export { ProgressiveImage, type ProgressiveImageProps } from "./ProgressiveImage
 export { BatteryDisplay, batteryIconName, type BatteryDisplayProps } from "./BatteryDisplay";
 export { DialogHost, type DialogHostProps } from "./DialogHost";
 export { Switch, type SwitchProps } from "./Switch";
+export {
+  MapView,
+  type MapViewHandle,
+  type MapViewProps,
+  type MapRegion,
+  type MapUserPosition,
+} from "./MapView";

@@ -44,6 +44,8 @@ interface StoredState {
 async function startApp(stored: StoredState = {}) {
   const phone = createSimulatedPhone();
   phone.lab.setPermission(Permission.ACCESS_FINE_LOCATION, "granted");
+  // Home sends a user without notifications to their permission screen.
+  phone.lab.setPermission(Permission.POST_NOTIFICATIONS, "granted");
   phone.lab.setPosition(here);
   const put = (key: string, value: unknown) => phone.lab.storage.put(key, JSON.stringify(value));
   put("persist:root", { appState: { firstLaunch: stored.firstLaunch ?? false } });
