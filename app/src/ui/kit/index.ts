@@ -22,3 +22,5 @@ export {
   type MapRegion,
   type MapUserPosition,
 } from "./MapView";
+export { PhotoButton, type PhotoButtonProps } from "./PhotoButton";
+export { TabView, SWIPE_DISTANCE, type TabRoute, type TabViewProps } from "./TabView";
