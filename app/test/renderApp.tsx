@@ -1,0 +1,89 @@
+import { act, render, screen } from "@testing-library/react-native";
+
+import { Root } from "@/application/Root";
+import type { UserRecord } from "@/backend/types";
+import { Permission } from "@/platform/ports/permissions";
+import { createSimulatedPhone } from "@/platform/sim";
+import type { MountedNavigation } from "@/ui/navigation";
+
+import { createTestApplication } from "./app";
+import { createActionRecorder } from "./recorder";
+import { waitUntil } from "./wait";
+
+/** What the phone's storage holds when the app starts. */
+export interface StoredAccount {
+  /** A logged-in session: the flag and an access token. */
+  isUserLoggedIn?: boolean;
+  /** The stored user record (also kept by a sign-up that has not logged in yet). */
+  user?: UserRecord;
+  /** An access token without a login, as a sign-up leaves it. */
+  token?: string;
+}
+
+/**
+ * The whole app on a simulated phone, drawn by its root component (screens, message bar, dialogs)
+ * against `apiUrl`, restored from `stored` and past the introduction. Returns once a screen shows.
+ */
+export async function renderApp(apiUrl: string, stored: StoredAccount = {}) {
+  const phone = createSimulatedPhone();
+  // No repeating task is added for a refused background position, so nothing outlives the test.
+  phone.lab.setPermission(Permission.ACCESS_BACKGROUND_LOCATION, "never_ask_again");
+  const put = (key: string, value: unknown) => phone.lab.storage.put(key, JSON.stringify(value));
+  put("persist:root", { appState: { firstLaunch: false } });
+  if (stored.isUserLoggedIn) put("persist:authState", { isUserLoggedIn: true });
+  if (stored.user) put("persist:userState", { currentUser: stored.user });
+  const token = stored.token ?? (stored.isUserLoggedIn ? "stored-token" : undefined);
+  if (token) phone.lab.secureStorage.put("token", token);
+
+  const recorder = createActionRecorder();
+  const { app, lab } = createTestApplication({ phone, settings: { apiUrl }, workflows: recorder.workflows });
+  const view = render(<Root app={app} />);
+  await act(() => app.persistence.whenRestored());
+
+  const navigation = () => app.navigationService.navigationRef.current as MountedNavigation | null;
+  const currentRoute = () => navigation()?.getCurrentRoute();
+  await act(() => waitUntil(() => currentRoute() !== undefined, "the first screen"));
+
+  /** The route names of the stack that holds the screen on top, bottom first. */
+  const stackOfCurrent = (): string[] => {
+    let state = navigation()?.getRootState() as NavigationStateLike | undefined;
+    let names: string[] = [];
+    while (state) {
+      names = state.routes.map((route) => route.name);
+      state = state.routes[state.index ?? state.routes.length - 1]?.state;
+    }
+    return names;
+  };
+  /** The route names of the root stack, bottom first. */
+  const rootEntries = (): string[] =>
+    navigation()
+      ?.getRootState()
+      ?.routes.map((route) => route.name) ?? [];
+  /** Opens a route the way a workflow does, through the navigation service. */
+  const open = (route: string, params?: object) =>
+    act(() => app.navigationService.navigate(route as never, params as never));
+  /** Waits, with the screens updating, until `condition` holds. */
+  const until = (condition: () => boolean, what: string) => act(() => waitUntil(condition, what));
+  const onScreen = (route: string) => until(() => currentRoute()?.name === route, `${route} on screen`);
+
+  return {
+    app,
+    lab,
+    phone,
+    recorder,
+    view,
+    screen,
+    navigation,
+    currentRoute,
+    stackOfCurrent,
+    rootEntries,
+    open,
+    until,
+    onScreen,
+  };
+}
+
+interface NavigationStateLike {
+  index?: number;
+  routes: { name: string; state?: NavigationStateLike }[];
+}
