@@ -6,9 +6,10 @@ describe("reactions to a slice's outcome", () => {
   it("runs once per outcome of the named type, again when a new one of that type comes", () => {
     const effect = jest.fn();
     const first = { type: "SAVE_SUCCESS" };
-    const { rerender } = renderHook(({ data }) => useOnSuccess(data, "SAVE_SUCCESS", effect), {
-      initialProps: { data: undefined as { type: string } | undefined },
-    });
+    const { rerender } = renderHook(
+      ({ data }: { data: { type: string } | undefined }) => useOnSuccess(data, "SAVE_SUCCESS", effect),
+      { initialProps: { data: undefined } },
+    );
     rerender({ data: first });
     rerender({ data: first });
     rerender({ data: { type: "OTHER_SUCCESS" } });
@@ -20,8 +21,9 @@ describe("reactions to a slice's outcome", () => {
   it("runs the latest effect given, and ignores absent errors", () => {
     const seen: string[] = [];
     const { rerender } = renderHook(
-      ({ error, tag }) => useOnError(error, (value) => seen.push(`${tag}:${String(value)}`)),
-      { initialProps: { error: null as string | null, tag: "a" } },
+      ({ error, tag }: { error: string | null; tag: string }) =>
+        useOnError(error, (value) => seen.push(`${tag}:${String(value)}`)),
+      { initialProps: { error: null, tag: "a" } },
     );
     rerender({ error: "network", tag: "b" });
     rerender({ error: "network", tag: "c" });
