@@ -39,6 +39,10 @@ type ScanListener = (error: Error | null, device: BluetoothDeviceRecord | null) 
  * last. When the library's scan fails (the adapter went off) every open scan hears the error and
  * ends, as the port says.
  */
+// The library keeps one manager per process and hands it to every later construction; the adapter
+// view observes through the app's own manager once the device workflow has made it.
+let processManager: BleManager | undefined;
+
 function createNativeManager(options: BluetoothManagerOptions): BluetoothManager {
   const manager = new BleManager({
     restoreStateIdentifier: options.restoreStateIdentifier,
@@ -47,6 +51,7 @@ function createNativeManager(options: BluetoothManagerOptions): BluetoothManager
         restored ? { connectedPeripherals: restored.connectedPeripherals.map(toRecord) } : null,
       ),
   });
+  processManager = manager;
   manager.setLogLevel(LOG_LEVELS[options.logLevel ?? "none"]).catch(() => undefined);
 
   const scans = new Map<number, ScanListener>();
@@ -133,4 +138,7 @@ function createNativeManager(options: BluetoothManagerOptions): BluetoothManager
   };
 }
 
-export const nativeBluetooth = { createManager: createNativeManager } satisfies Bluetooth;
+export const nativeBluetooth = {
+  createManager: createNativeManager,
+  observeAdapterState: (listener) => (processManager ?? new BleManager()).onStateChange(listener, true),
+} satisfies Bluetooth;

@@ -5,6 +5,7 @@ import { nativeBackHandler } from "./backHandler";
 import { nativeBluetooth } from "./bluetooth";
 import { createNativeContactPicker } from "./contactPicker";
 import { nativeCrashReporting } from "./crashReporting";
+import { nativeDeviceInfo } from "./deviceInfo";
 import { nativeDialogs } from "./dialogs";
 import { nativeForegroundService } from "./foregroundService";
 import { nativeImagePicker } from "./imagePicker";
@@ -37,6 +38,7 @@ export function createNativePlatform(): PlatformPorts {
     crashReporting: nativeCrashReporting,
     backHandler: nativeBackHandler,
     imagePicker: nativeImagePicker,
+    deviceInfo: nativeDeviceInfo,
     contactPicker: createNativeContactPicker(nativeDialogs),
   };
 }

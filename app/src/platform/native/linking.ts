@@ -7,6 +7,7 @@ import type { Linking as LinkingPort } from "@/platform/ports/linking";
 const LOCATION_SOURCE_SETTINGS = "android.settings.LOCATION_SOURCE_SETTINGS";
 const APP_NOTIFICATION_SETTINGS = "android.settings.APP_NOTIFICATION_SETTINGS";
 const EXTRA_APP_PACKAGE = "android.provider.extra.APP_PACKAGE";
+const REQUEST_BLUETOOTH_ENABLE = "android.bluetooth.adapter.action.REQUEST_ENABLE";
 
 export const nativeLinking = {
   openSettings: () => Linking.openSettings(),
@@ -19,7 +20,10 @@ export const nativeLinking = {
     if (Platform.OS !== "android" || !appPackage) return Linking.openSettings();
     return Linking.sendIntent(APP_NOTIFICATION_SETTINGS, [{ key: EXTRA_APP_PACKAGE, value: appPackage }]);
   },
+  requestBluetoothEnable: () =>
+    Platform.OS === "android" ? Linking.sendIntent(REQUEST_BLUETOOTH_ENABLE) : Linking.openSettings(),
   openURL: async (url) => {
     await Linking.openURL(url);
   },
+  canOpenURL: (url) => Linking.canOpenURL(url).catch(() => false),
 } satisfies LinkingPort;

@@ -97,4 +97,9 @@ export interface BluetoothManager {
 /** The phone's Bluetooth stack. The app creates one manager per process. */
 export interface Bluetooth {
   createManager(options: BluetoothManagerOptions): BluetoothManager;
+  /**
+   * Calls the listener with the adapter's state, the current one first, then on every change; for
+   * screens that show the adapter's state whatever the app's manager is doing.
+   */
+  observeAdapterState(listener: (state: BluetoothAdapterState) => void): BluetoothSubscription;
 }

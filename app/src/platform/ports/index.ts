@@ -3,6 +3,7 @@ import type { BackHandler } from "./backHandler";
 import type { Bluetooth } from "./bluetooth";
 import type { ContactPicker } from "./contactPicker";
 import type { CrashReporting } from "./crashReporting";
+import type { DeviceInfo } from "./deviceInfo";
 import type { Dialogs, DrawnDialogs } from "./dialogs";
 import type { ForegroundService } from "./foregroundService";
 import type { ImagePicker } from "./imagePicker";
@@ -50,6 +51,7 @@ export type { Locale };
 export type { ForegroundServiceNotification, RepeatingTaskOptions } from "./foregroundService";
 export type { CrashReportingOptions } from "./crashReporting";
 export type { BackHandler, CrashReporting, ForegroundService, SplashScreen };
+export type { DeviceInfo };
 export type { ImagePicker, ImagePickerOptions, ImagePickerResult, PickedImage } from "./imagePicker";
 export type { ContactPicker, ContactPickerResult, PickedContactPhone } from "./contactPicker";
 
@@ -76,5 +78,6 @@ export interface PlatformPorts {
   crashReporting: CrashReporting;
   backHandler: BackHandler;
   imagePicker: ImagePicker;
+  deviceInfo: DeviceInfo;
   contactPicker: ContactPicker;
 }

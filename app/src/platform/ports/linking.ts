@@ -12,6 +12,13 @@ export interface Linking {
    * application's page in the settings instead.
    */
   openNotificationSettings(): Promise<void>;
+  /**
+   * Android: asks the system to switch Bluetooth on (its own Allow / Deny dialog). Other systems let
+   * no app switch it: they open this application's page in the settings instead.
+   */
+  requestBluetoothEnable(): Promise<void>;
   /** Opens the address with the app that handles it (browser, dialler, ...). */
   openURL(url: string): Promise<void>;
+  /** Whether some app on the phone would open the address; false rather than a failure when unsure. */
+  canOpenURL(url: string): Promise<boolean>;
 }

@@ -224,5 +224,8 @@ export function createSimulatedBluetooth(initialDelays: Partial<SimulatedBluetoo
     },
   };
 
-  return { bluetooth: { createManager }, control };
+  return {
+    bluetooth: { createManager, observeAdapterState: (listener) => adapter.observe(listener, true) },
+    control,
+  };
 }

@@ -19,6 +19,7 @@ import { createSimulatedAppState } from "./appState";
 import { createSimulatedContactPicker, type SimulatedContactPickerControl } from "./contactPicker";
 import { createSimulatedBackHandler, type SimulatedBackHandlerControl } from "./backHandler";
 import { createSimulatedCrashReporting, type SimulatedCrashReportingControl } from "./crashReporting";
+import { createSimulatedDeviceInfo, type SimulatedDeviceInfoControl } from "./deviceInfo";
 import { createSimulatedDialogs, type SimulatedDialogsControl } from "./dialogs";
 import {
   createSimulatedForegroundService,
@@ -56,7 +57,14 @@ export { SAMPLE_PICTURE } from "./imagePicker";
 export type { SimulatedContactPickerControl } from "./contactPicker";
 export { SAMPLE_CONTACTS } from "./contactPicker";
 export type { SimulatedLinkingControl } from "./linking";
-export { APP_SETTINGS_URL, LOCATION_SETTINGS_URL, NOTIFICATION_SETTINGS_URL } from "./linking";
+export {
+  APP_SETTINGS_URL,
+  BLUETOOTH_ENABLE_DIALOG,
+  BLUETOOTH_ENABLE_REQUEST_URL,
+  LOCATION_SETTINGS_URL,
+  NOTIFICATION_SETTINGS_URL,
+} from "./linking";
+export type { SimulatedDeviceInfoControl } from "./deviceInfo";
 export type { SimulatedNotificationsControl } from "./localNotifications";
 export type { SimulatedLocaleControl } from "./locale";
 export type { PlayingRoute, RoutePoint, SimulatedLocationControl } from "./location";
@@ -132,6 +140,8 @@ export interface PhoneLab {
   pressBack: SimulatedBackHandlerControl["pressBack"];
   /** The photo library: the picker the app opened, answered with a sample picture, a cancel or a failure. */
   imagePicker: SimulatedImagePickerControl;
+  /** The installed build of the app, as the phone reports it. */
+  deviceInfo: SimulatedDeviceInfoControl;
   /** The address book: the chooser the app opened, answered with a contact, one without numbers or a cancel. */
   contactPicker: SimulatedContactPickerControl;
 }
@@ -165,12 +175,17 @@ export function createSimulatedPhone(options: SimulatedPhoneOptions = {}): Simul
   });
   const notifications = createSimulatedNotifications();
   const appState = createSimulatedAppState();
-  const linking = createSimulatedLinking();
+  const linking = createSimulatedLinking({
+    os: options.os,
+    dialogs: dialogs.dialogs,
+    switchBluetoothOn: () => bluetooth.control.setAdapterState("PoweredOn"),
+  });
   const locale = createSimulatedLocale();
   const foregroundService = createSimulatedForegroundService();
   const splashScreen = createSimulatedSplashScreen();
   const crashReporting = createSimulatedCrashReporting();
   const imagePicker = createSimulatedImagePicker();
+  const deviceInfo = createSimulatedDeviceInfo();
   const contactPicker = createSimulatedContactPicker(dialogs.dialogs);
   const backHandler = createSimulatedBackHandler(() => appState.control.setAppState("background"));
   return {
@@ -192,6 +207,7 @@ export function createSimulatedPhone(options: SimulatedPhoneOptions = {}): Simul
       crashReporting: crashReporting.crashReporting,
       backHandler: backHandler.backHandler,
       imagePicker: imagePicker.imagePicker,
+      deviceInfo: deviceInfo.deviceInfo,
       contactPicker: contactPicker.contactPicker,
     },
     lab: {
@@ -220,6 +236,7 @@ export function createSimulatedPhone(options: SimulatedPhoneOptions = {}): Simul
       crashReporting: crashReporting.control,
       pressBack: backHandler.control.pressBack,
       imagePicker: imagePicker.control,
+      deviceInfo: deviceInfo.control,
       contactPicker: contactPicker.control,
     },
   };
