@@ -18,15 +18,20 @@ const TABS: readonly TabRoute[] = [
   { key: "tabSecond", titleTx: "profile_screen.tab_device", render: () => <DeviceManagementScreen /> },
 ];
 
-/** The user's photo in the header: the default picture until it loads, and for a user without one. */
+/**
+ * The user's photo in the header: the default picture until it loads, and for a user without one.
+ * It stands where the title would, so a screen reader still hears the screen's name as its heading.
+ */
 function HeaderAvatar({ avatar }: { avatar?: string }) {
   return (
-    <ProgressiveImage
-      thumbnailSource={DEFAULT_AVATAR}
-      source={avatar ? { uri: avatar } : null}
-      size={HEADER_AVATAR_SIZE}
-      testID="profileAvatar"
-    />
+    <View accessible accessibilityRole="header" accessibilityLabel={translate("profile_screen.screen_title")}>
+      <ProgressiveImage
+        thumbnailSource={DEFAULT_AVATAR}
+        source={avatar ? { uri: avatar } : null}
+        size={HEADER_AVATAR_SIZE}
+        testID="profileAvatar"
+      />
+    </View>
   );
 }
 
