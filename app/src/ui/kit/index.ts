@@ -24,3 +24,4 @@ export {
 } from "./MapView";
 export { PhotoButton, type PhotoButtonProps } from "./PhotoButton";
 export { TabView, SWIPE_DISTANCE, type TabRoute, type TabViewProps } from "./TabView";
+export { PdfView, WebPageView, type DocumentSource, type DocumentViewProps } from "./DocumentViews";
