@@ -3,7 +3,7 @@ import { act, render, screen } from "@testing-library/react-native";
 import { Root } from "@/application/Root";
 import type { UserRecord } from "@/backend/types";
 import { Permission } from "@/platform/ports/permissions";
-import { createSimulatedPhone } from "@/platform/sim";
+import { createSimulatedPhone, type PhoneLab } from "@/platform/sim";
 import type { MountedNavigation } from "@/ui/navigation";
 
 import { createTestApplication } from "./app";
@@ -22,12 +22,18 @@ export interface StoredAccount {
 
 /**
  * The whole app on a simulated phone, drawn by its root component (screens, message bar, dialogs)
- * against `apiUrl`, restored from `stored` and past the introduction. Returns once a screen shows.
+ * against `apiUrl`, restored from `stored` and past the introduction, on a phone `setUpPhone` may
+ * prepare first (permissions, sprays). Returns once a screen shows.
  */
-export async function renderApp(apiUrl: string, stored: StoredAccount = {}) {
+export async function renderApp(
+  apiUrl: string,
+  stored: StoredAccount = {},
+  setUpPhone?: (lab: PhoneLab) => void,
+) {
   const phone = createSimulatedPhone();
   // No repeating task is added for a refused background position, so nothing outlives the test.
   phone.lab.setPermission(Permission.ACCESS_BACKGROUND_LOCATION, "never_ask_again");
+  setUpPhone?.(phone.lab);
   const put = (key: string, value: unknown) => phone.lab.storage.put(key, JSON.stringify(value));
   put("persist:root", { appState: { firstLaunch: false } });
   if (stored.isUserLoggedIn) put("persist:authState", { isUserLoggedIn: true });
