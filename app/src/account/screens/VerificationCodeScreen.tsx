@@ -1,7 +1,7 @@
 import { yupResolver } from "@hookform/resolvers/yup";
 import { useMemo, useRef } from "react";
 import { useForm } from "react-hook-form";
-import { StyleSheet } from "react-native";
+import { Platform, StyleSheet } from "react-native";
 import { useDispatch } from "react-redux";
 import * as yup from "yup";
 
@@ -136,7 +136,8 @@ export function VerificationCodeScreen({ navigation, route }: SharedScreenProps<
         keyboardType="number-pad"
         inputMode="numeric"
         textContentType="oneTimeCode"
-        autoComplete="sms-otp"
+        // Android's autofill reads the code from an SMS; browsers and iOS know it as one-time-code.
+        autoComplete={Platform.OS === "android" ? "sms-otp" : "one-time-code"}
         editable={!loading}
       />
       <Button

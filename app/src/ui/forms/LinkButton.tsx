@@ -35,6 +35,6 @@ export function LinkButton({ leadTx, actionTx, onPress, disabled, testID }: Link
 
 const styles = StyleSheet.create({
   // The lead-in's own trailing space separates the two; a large font wraps the action word.
-  row: { gap: 0, flexWrap: "wrap" },
+  row: { gap: 0, flexWrap: "wrap", alignItems: "baseline" },
   action: { ...typography.body, fontWeight: "700" },
 });

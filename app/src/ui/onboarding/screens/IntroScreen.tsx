@@ -7,7 +7,7 @@ import {
   type NativeSyntheticEvent,
 } from "react-native";
 
-import type { TxKeyPath } from "@/ui/i18n";
+import { translate, type TxKeyPath } from "@/ui/i18n";
 import {
   Button,
   palette,
@@ -89,6 +89,9 @@ export function IntroScreen({ navigation }: LoggedOutScreenProps<"Intro">) {
         onScroll={onScroll}
         scrollEventThrottle={32}
         onMomentumScrollEnd={({ nativeEvent }) => settleOn(nativeEvent.contentOffset.x)}
+        // Reachable by the keyboard on the web, named after the slide on show.
+        tabIndex={0}
+        accessibilityLabel={translate(INTRO_SLIDES[slideIndex]?.titleTx ?? "intro_screen.slide_first_title")}
         testID="introCarousel"
       >
         {INTRO_SLIDES.map((slide, index) => {
