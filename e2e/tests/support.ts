@@ -143,5 +143,7 @@ export async function restartAsPairedUser(
 export async function expectNoSeriousAccessibilityViolations(page: Page): Promise<void> {
   const { violations } = await new AxeBuilder({ page }).analyze();
   const grave = violations.filter(({ impact }) => impact === "serious" || impact === "critical");
-  expect(grave.map(({ id, help, nodes }) => `${id}: ${help} (${nodes.length})`)).toEqual([]);
+  expect(
+    grave.map(({ id, help, nodes }) => `${id}: ${help} at ${nodes.map((node) => node.html).join(" | ")}`),
+  ).toEqual([]);
 }

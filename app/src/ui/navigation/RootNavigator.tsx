@@ -10,6 +10,7 @@ import type { NavigationContainer as MountedContainer, NavigationService } from 
 import { useApplication } from "@/ui/appContext";
 import { useActiveTheme, type AppTheme } from "@/ui/kit";
 
+import "./inactiveScreens";
 import { RootDuties } from "./rootDuties";
 import { RootStack } from "./RootStack";
 
