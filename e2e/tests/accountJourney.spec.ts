@@ -14,6 +14,22 @@ async function onScreen(page: Page, name: string) {
 }
 
 /**
+ * The logged-in app's first questions on a phone that allows neither the precise position nor
+ * notifications: the location dialog (answered No) and the notification screen (skipped), then Home.
+ */
+async function passLocationAndNotificationPrompts(page: Page) {
+  const locationDialog = page
+    .getByTestId("phoneFrame")
+    .getByRole("alertdialog", { name: "App requires location services set to ALWAYS" });
+  await locationDialog.getByRole("button", { name: "No" }).click();
+  // The dialog fades out; axe looks once it has gone.
+  await expect(locationDialog).toHaveCount(0);
+  const notifications = await onScreen(page, "NotificationPermission");
+  await notifications.getByRole("button", { name: "Skip" }).click();
+  await onScreen(page, "Home");
+}
+
+/**
  * A number of this run that the app's US rules take too: the shared numbers' area code 200 is
  * none the US plan assigns, so the forms refuse it; 202 is, and no other spec signs up through
  * the forms under it.
@@ -89,15 +105,7 @@ test.describe("the account journey", () => {
     await expect(page.getByTestId("phoneFrame").getByText("Your PIN code was created.")).toHaveCount(0, {
       timeout: 10_000,
     });
-    // The logged-in app asks once to keep the location on in the background.
-    await page
-      .getByTestId("phoneFrame")
-      .getByRole("alertdialog", { name: "App requires location services set to ALWAYS" })
-      .getByRole("button", { name: "No" })
-      .click();
-    const notifications = await onScreen(page, "NotificationPermission");
-    await notifications.getByRole("button", { name: "Skip" }).click();
-    await onScreen(page, "Home");
+    await passLocationAndNotificationPrompts(page);
     const stored = await page.evaluate(() =>
       JSON.parse(window.halvoLab!.storage.entries()["persist:userState"] ?? "{}"),
     );
@@ -108,9 +116,9 @@ test.describe("the account journey", () => {
       medicalInformation: "Allergic to penicillin",
     });
 
-    await page.getByTestId("phoneFrame").getByRole("button", { name: "Profile" }).click();
+    await page.getByTestId("phoneFrame").getByRole("tab", { name: "Profile" }).click();
     await onScreen(page, "Profile");
-    await page.getByTestId("phoneFrame").getByRole("button", { name: /menu/i }).first().click();
+    await page.getByTestId("phoneFrame").getByRole("button", { name: "Open menu" }).click();
     await page.getByTestId("phoneFrame").getByRole("button", { name: "Log out" }).click();
 
     // Past the first launch, the logout opens on the login.
@@ -123,6 +131,6 @@ test.describe("the account journey", () => {
 
     await login.getByLabel("Password", { exact: true }).fill(PASSWORD);
     await login.getByRole("button", { name: "Login", exact: true }).click();
-    await onScreen(page, "Home");
+    await passLocationAndNotificationPrompts(page);
   });
 });
