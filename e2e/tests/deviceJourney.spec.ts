@@ -1,0 +1,67 @@
+import { expect, test, type Page } from "@playwright/test";
+
+import { expectNoSeriousAccessibilityViolations, seedUser, SPRAY_ID } from "./support.js";
+
+/** The web phone as a logged-in user without a spray leaves it, restarted on that state. */
+async function restartAsUserWithoutSpray(page: Page, session: { user: object; accessToken: string }) {
+  await page.goto("/");
+  await page.evaluate(({ user, accessToken }) => {
+    localStorage.clear();
+    localStorage.setItem("halvo:persist:root", '{"appState":{"firstLaunch":false},"locationState":{}}');
+    localStorage.setItem("halvo:persist:authState", JSON.stringify({ isUserLoggedIn: true }));
+    localStorage.setItem("halvo:persist:userState", JSON.stringify({ currentUser: user }));
+    localStorage.setItem("halvo-secure:token", accessToken);
+  }, session);
+  await page.reload();
+}
+
+test.describe("the spray paired from the device tab", () => {
+  test("raises an alert when fired: the alert-initiated screen opens and the server has the alert", async ({
+    page,
+    request,
+  }) => {
+    test.setTimeout(120_000);
+    const { user, accessToken, headers } = await seedUser(request, page);
+    await restartAsUserWithoutSpray(page, { user, accessToken });
+    const phone = page.getByTestId("phoneFrame");
+
+    // The app opens asking for what the phone has not allowed yet: the user allows the precise
+    // position in the phone's settings, closes the app's note about it and skips notifications.
+    await page.getByRole("button", { name: "Precise location: Allow" }).click();
+    const note = phone.getByRole("alertdialog", { name: "Please Enable Location In Mobile" });
+    await note.getByRole("button", { name: "OK" }).click();
+    await expect(note).toHaveCount(0);
+    await phone.getByTestId("NotificationPermissionScreen").getByRole("button", { name: "Skip" }).click();
+    await expect(phone.getByTestId("HomeScreen")).toBeVisible();
+
+    await phone.getByRole("tab", { name: "Profile" }).click();
+    await phone.getByText("Device", { exact: true }).click();
+    await expect(phone.getByTestId("noDeviceView")).toBeVisible();
+    await expectNoSeriousAccessibilityViolations(page);
+
+    // The spray is put in pairing mode near the phone, then the user pairs it.
+    await page.getByTestId("labAddSpray").click();
+    await phone.getByRole("button", { name: "Pair Device" }).click();
+    // The pairing view stays for the whole 30 s scan, then the sprays found are listed.
+    await expect(phone.getByTestId("pairingView")).toBeVisible();
+    const item = phone.getByTestId(`deviceItem-${SPRAY_ID}`);
+    await expect(item).toBeVisible({ timeout: 45_000 });
+    await expectNoSeriousAccessibilityViolations(page);
+    const connect = phone.getByTestId(`connectButton-${SPRAY_ID}`);
+    if (await connect.isVisible()) await connect.click();
+    await expect(phone.getByTestId(`deviceStatus-${SPRAY_ID}`)).toHaveText("Connected", { timeout: 20_000 });
+    await expect(page.getByTestId(`labSpray-${SPRAY_ID}`)).toContainText("app listening", {
+      timeout: 20_000,
+    });
+
+    await page.getByTestId("labSprayFire").click();
+    await expect(phone.getByTestId("AlertInitiatedScreen")).toBeVisible({ timeout: 15_000 });
+    await expectNoSeriousAccessibilityViolations(page);
+
+    const alert = (await (await request.get("/api/alerts/active-alert", { headers })).json()) as {
+      isTriggerByDevice?: boolean;
+      status?: string;
+    } | null;
+    expect(alert).toMatchObject({ isTriggerByDevice: true, status: "ACTIVE" });
+  });
+});
