@@ -5,6 +5,7 @@ import type { ApplicationState } from "@/platform/ports/appState";
 import type { PhoneLab } from "@/platform/sim";
 
 import { PermissionSection, PositionSection, SpraySection } from "./HardwareSections";
+import { ContactPickerSection } from "./ContactPickerSection";
 import { ImagePickerSection } from "./ImagePickerSection";
 import { LabLink, labColors } from "./labControls";
 import { PhoneSection, PushSection, ShownSection, StorageSection } from "./PhoneSections";
@@ -21,6 +22,7 @@ function useLabUpdates(lab: PhoneLab, appState: ApplicationState) {
       lab.dialogs.subscribe(redraw),
       lab.push.subscribe(redraw),
       lab.imagePicker.subscribe(redraw),
+      lab.contactPicker.subscribe(redraw),
       appState.subscribe(redraw),
     ];
     const timer = setInterval(redraw, LAB_REDRAW_MS);
@@ -57,6 +59,7 @@ export function LabPanel({ lab, appState, consoleUrl, columns = 1 }: LabPanelPro
     <PhoneSection key="phone" lab={lab} appState={appState} />,
     <ShownSection key="shown" lab={lab} />,
     <ImagePickerSection key="imagePicker" lab={lab} />,
+    <ContactPickerSection key="contactPicker" lab={lab} />,
     <PushSection key="pushes" lab={lab} />,
     <StorageSection key="storage" lab={lab} />,
   ];
