@@ -25,14 +25,18 @@ test.describe("the spray paired from the device tab", () => {
     await restartAsUserWithoutSpray(page, { user, accessToken });
     const phone = page.getByTestId("phoneFrame");
 
-    // The app opens asking for what the phone has not allowed yet: the user allows the precise
-    // position in the phone's settings, closes the app's note about it and skips notifications.
+    // The app opens asking for what the phone has not allowed yet. The user allows the precise
+    // position in the phone's settings, closes whatever note the app showed about it (which one
+    // depends on whether its first fix came before the permission) and skips notifications.
     await page.getByRole("button", { name: "Precise location: Allow" }).click();
-    const note = phone.getByRole("alertdialog", { name: "Please Enable Location In Mobile" });
-    await note.getByRole("button", { name: "OK" }).click();
-    await expect(note).toHaveCount(0);
-    await phone.getByTestId("NotificationPermissionScreen").getByRole("button", { name: "Skip" }).click();
-    await expect(phone.getByTestId("HomeScreen")).toBeVisible();
+    await expect(async () => {
+      const note = phone.getByTestId("dialog");
+      if (await note.isVisible()) await note.getByRole("button").last().click();
+      const skip = phone.getByTestId("skipNotificationsButton");
+      if (await skip.isVisible()) await skip.click();
+      await expect(note).toHaveCount(0, { timeout: 1_000 });
+      await expect(phone.getByTestId("HomeScreen")).toBeVisible({ timeout: 1_000 });
+    }).toPass({ timeout: 30_000 });
 
     await phone.getByRole("tab", { name: "Profile" }).click();
     await phone.getByText("Device", { exact: true }).click();
