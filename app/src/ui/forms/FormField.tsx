@@ -1,6 +1,12 @@
+import type { RefObject } from "react";
 import { Controller, type Control, type FieldPath, type FieldValues } from "react-hook-form";
 
 import { PhoneField, TextField, type TextFieldProps } from "@/ui/kit";
+
+/** What a screen may do to a field it holds: move the focus into it. */
+export interface FocusableField {
+  focus(): void;
+}
 
 export interface FormFieldProps<Values extends FieldValues> extends Omit<
   TextFieldProps,
@@ -14,6 +20,8 @@ export interface FormFieldProps<Values extends FieldValues> extends Omit<
   kind?: "text" | "phone";
   /** Fields whose rules read this one, checked again whenever it changes. */
   revalidates?: FieldPath<Values>[];
+  /** Also hands the field to the screen, for screens that move the focus themselves. */
+  inputRef?: RefObject<FocusableField | null>;
 }
 
 /**
@@ -25,6 +33,7 @@ export function FormField<Values extends FieldValues>({
   name,
   kind = "text",
   revalidates,
+  inputRef,
   ...rest
 }: FormFieldProps<Values>) {
   const Field = kind === "phone" ? PhoneField : TextField;
@@ -37,7 +46,10 @@ export function FormField<Values extends FieldValues>({
         <Field
           {...rest}
           // The form holds the handle, so `setFocus` can move the focus on from the field before.
-          forwardedRef={field.ref}
+          forwardedRef={(element) => {
+            field.ref(element);
+            if (inputRef) inputRef.current = element;
+          }}
           value={typeof field.value === "string" ? field.value : ""}
           onChangeText={field.onChange}
           onBlur={field.onBlur}
