@@ -17,7 +17,7 @@ import {
   verifyResetPasswordOTPTypes,
 } from "@/account/userState";
 import { useApplication } from "@/ui/appContext";
-import { useOnError, useOnSuccess } from "@/ui/hooks/useOnSuccess";
+import { useOnSuccess } from "@/ui/hooks/useOnSuccess";
 import { translate } from "@/ui/i18n";
 import { Button, hide, Screen, show, showApiError, spacing, Text, type ShowableError } from "@/ui/kit";
 import { Routes } from "@/ui/navigation/routes";
@@ -26,7 +26,7 @@ import type { SharedScreenProps } from "@/ui/navigation/types";
 import { FormTextField, type FocusableField } from "./FormTextField";
 import { asAccountStack } from "./accountNavigation";
 import { codeRule } from "./credentialRules";
-import { useResetUserStatusOnFocus, useUserStatus } from "./userStatus";
+import { useResetUserStatusOnFocus, useUserFailureAsItHappens, useUserStatus } from "./userStatus";
 import { isPhoneVerification, methodOf } from "./verificationFlow";
 
 interface CodeForm {
@@ -41,7 +41,7 @@ const showCodeSent = () => show({ messageTx: "notification.otp_sent_success" });
 export function VerificationCodeScreen({ navigation, route }: SharedScreenProps<"VerificationCode">) {
   const dispatch = useDispatch();
   const { platform } = useApplication();
-  const { loading, data, error } = useUserStatus();
+  const { loading, data } = useUserStatus();
   const params = route.params;
   const verificationMethod = methodOf(params);
   const phone = params?.phone ?? "";
@@ -74,7 +74,8 @@ export function VerificationCodeScreen({ navigation, route }: SharedScreenProps<
   useOnSuccess(data, sendResetPasswordTypes.SUCCESS, showCodeSent);
   useOnSuccess(data, resendOTPTypes.SUCCESS, showCodeSent);
 
-  useOnError(error as ShowableError | undefined, (failure) => {
+  useUserFailureAsItHappens((reported) => {
+    const failure = reported as ShowableError;
     if (failure.kind !== "unauthorized") {
       showApiError(failure);
       return;

@@ -63,3 +63,25 @@ export function useUserOutcomeAsItHappens(
     });
   }, [store, type]);
 }
+
+/**
+ * Runs `effect` the moment the account status takes a new failure, inside the dispatch that set
+ * it: a status reset that lands in the same drawing (a screen's focus changing) must not swallow
+ * the failure before the screen has told the user.
+ */
+export function useUserFailureAsItHappens(effect: (error: unknown) => void): void {
+  const store = useStore<AccountStoreState>();
+  const latest = useRef(effect);
+  useEffect(() => {
+    latest.current = effect;
+  });
+  useEffect(() => {
+    let seen = store.getState().userState.error;
+    return store.subscribe(() => {
+      const error = store.getState().userState.error;
+      if (error === seen) return;
+      seen = error;
+      if (error !== undefined && error !== null) latest.current(error);
+    });
+  }, [store]);
+}
