@@ -20,6 +20,6 @@ module.exports = {
   testMatch: ["<rootDir>/src/**/__tests__/**/*.test.ts?(x)", "<rootDir>/test/**/*.test.ts?(x)"],
   // A bound for a machine under load (CI runs every suite at once), not a measure of speed: the
   // screen tests drive the whole app against real servers on 127.0.0.1.
-  testTimeout: 30_000,
+  testTimeout: 60_000,
   testPathIgnorePatterns: ["/node_modules/", "/dist/"],
 };

@@ -7,7 +7,7 @@ const realNow = performance.now.bind(performance);
  * Waits, one turn of the event loop at a time, until `condition` holds. Turns of the loop are taken
  * with setImmediate, which tests that fake timers leave real, so real HTTP exchanges go on meanwhile.
  */
-export async function waitUntil(condition: () => boolean, what = "the condition", timeoutMs = 15_000) {
+export async function waitUntil(condition: () => boolean, what = "the condition", timeoutMs = 30_000) {
   const start = realNow();
   while (!condition()) {
     if (realNow() - start > timeoutMs) throw new Error(`Timed out waiting for ${what}`);
