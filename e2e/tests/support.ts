@@ -1,9 +1,9 @@
-// Helpers the end-to-end specs share: phone numbers the server takes, its outbox, a seeded user,
+// Helpers the end-to-end tests share: phone numbers the server takes, its outbox, a seeded user,
 // the accessibility check.
 import { AxeBuilder } from "@axe-core/playwright";
 import { expect, type APIRequestContext, type Page } from "@playwright/test";
 
-/** The virtual spray the specs pair: the web phone's lab adds it by this id. */
+/** The virtual spray the tests pair: the web phone's lab adds it by this id. */
 export const SPRAY_ID = "C4:7F:51:0A:11:22";
 
 export interface OutboxEntry {
@@ -139,7 +139,7 @@ export async function restartAsPairedUser(
   await page.reload();
 }
 
-/** Runs axe-core on what the page shows now: a serious or critical violation fails the spec. */
+/** Runs axe-core on what the page shows now: a serious or critical violation fails the test. */
 export async function expectNoSeriousAccessibilityViolations(page: Page): Promise<void> {
   const { violations } = await new AxeBuilder({ page }).analyze();
   const grave = violations.filter(({ impact }) => impact === "serious" || impact === "critical");
