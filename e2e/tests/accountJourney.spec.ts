@@ -1,6 +1,6 @@
 import { expect, test, type Page } from "@playwright/test";
 
-import { expectNoSeriousAccessibilityViolations, outbox, uniquePhone } from "./support.js";
+import { expectNoSeriousAccessibilityViolations, outbox } from "./support.js";
 
 const PIN = "2468";
 const PASSWORD = "correct-horse";
@@ -31,10 +31,15 @@ async function passLocationAndNotificationPrompts(page: Page) {
 
 /**
  * A number of this run that the app's US rules take too: the shared numbers' area code 200 is
- * none the US plan assigns, so the forms refuse it; 202 is, and no other spec signs up through
- * the forms under it.
+ * none the US plan assigns, so the forms refuse it; 202 is. The shared numbers of worker 2 have
+ * that area code too, with exchanges counted up from 200, so these take the exchange 9 and the
+ * worker's last two digits: workers restart with new indexes after a failure, and no two meet.
  */
-const usPhone = () => uniquePhone().replace(/^\+1200/, "+1202");
+let signedUp = 0;
+const usPhone = () => {
+  const worker = String(test.info().workerIndex % 100).padStart(2, "0");
+  return `+12029${worker}${String(signedUp++).padStart(4, "0")}`;
+};
 
 async function freshStart(page: Page) {
   await page.goto("/");

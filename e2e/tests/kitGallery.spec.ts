@@ -153,3 +153,23 @@ for (const theme of themes) {
     });
   });
 }
+
+test("a message shown while the last one is still fading out stays on screen", async ({ page }) => {
+  const gallery = await openGallery(page);
+  await gallery.getByRole("button", { name: "Success" }).click();
+  await expectFadedIn(page.getByRole("alert").filter({ hasText: "Your PIN code have been updated." }));
+
+  // Closed, and the next message a moment later, as when one step's success follows another's: two
+  // clicks in the page itself, closer together than the bar's fade-out.
+  await gallery.evaluate((element) => {
+    const buttons = [...element.querySelectorAll<HTMLElement>('[role="button"]')];
+    const press = (name: string) => buttons.find((button) => button.textContent?.trim() === name)?.click();
+    press("Close");
+    setTimeout(() => press("Generic error"), 20);
+  });
+  const next = page.getByRole("alert").filter({ hasText: "Oops! There is an error." });
+  await expectFadedIn(next);
+  // Still there once the first bar's fade-out would long have ended.
+  await page.waitForTimeout(1000);
+  await expect(next).toBeVisible();
+});

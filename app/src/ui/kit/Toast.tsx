@@ -32,7 +32,7 @@ function MessageBarHost() {
     };
   }, [controller]);
 
-  const { visible, options } = useSyncExternalStore(
+  const { visible, options, appearance } = useSyncExternalStore(
     controller.subscribe,
     controller.getState,
     controller.getState,
@@ -53,6 +53,9 @@ function MessageBarHost() {
   return (
     <View style={StyleSheet.absoluteFill} pointerEvents="box-none">
       <Snackbar
+        // A new appearance is a new bar: the toolkit's bar, shown again during its fade-out, would
+        // finish fading and stay hidden.
+        key={appearance}
         visible={visible}
         onDismiss={controller.hide}
         // The controller keeps the time, so that a new show restarts it and onHide runs once.

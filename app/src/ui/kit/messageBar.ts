@@ -35,6 +35,11 @@ export interface MessageBarOptions extends Partial<
 export interface MessageBarState {
   visible: boolean;
   options: MessageBarOptions;
+  /**
+   * Counts the times the bar has come up from hidden. The bar on screen draws each appearance
+   * afresh, so a message that comes while the last one is still fading out is not faded with it.
+   */
+  appearance: number;
 }
 
 /** One message bar's state and timer; the bar on screen draws it, the screens drive it. */
@@ -56,7 +61,7 @@ function delayOf(duration: number | undefined): number | null {
 }
 
 export function createMessageBarController(): MessageBarController {
-  let state: MessageBarState = { visible: false, options: {} };
+  let state: MessageBarState = { visible: false, options: {}, appearance: 0 };
   let timer: ReturnType<typeof setTimeout> | undefined;
   const listeners = new Set<() => void>();
 
@@ -78,7 +83,8 @@ export function createMessageBarController(): MessageBarController {
     show(options) {
       stopTimer();
       const merged = { ...state.options, ...options };
-      update({ visible: true, options: merged });
+      const appearance = state.visible ? state.appearance : state.appearance + 1;
+      update({ visible: true, options: merged, appearance });
       const delay = delayOf(merged.duration);
       if (delay !== null) timer = setTimeout(controller.hide, delay);
     },
