@@ -11,7 +11,11 @@ await runOrExit("Checking the import graph", npm, ["run", "lint:imports", "-w", 
 await runOrExit("Checking formatting", "npx", ["prettier", "--check", "."]);
 await runOrExit("App tests", npm, ["run", "test", "-w", "@halvo/app", "--", "--ci"]);
 await runOrExit("Server tests", npm, ["run", "test", "-w", "@halvo/server"]);
-await runOrExit("Script tests", process.execPath, ["--test", "scripts/start.test.mjs"]);
+await runOrExit("Script tests", process.execPath, [
+  "--test",
+  "scripts/start.test.mjs",
+  "scripts/bench/bench.test.mjs",
+]);
 await runOrExit("Building the web app", npm, ["run", "export:web", "-w", "@halvo/app"]);
 await runOrExit("End-to-end tests", npm, ["run", "test", "-w", "@halvo/e2e"], {
   env: { ...process.env, CHROMIUM_PATH: chromium },
