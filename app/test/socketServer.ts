@@ -58,7 +58,11 @@ export async function startSocketServer(
       connected: true,
     };
     connections.push(connection);
-    socket.on("message", (message: unknown) => connection.messages.push(message));
+    // Acknowledged as the reference server acknowledges a stored position.
+    socket.on("message", (message: unknown, ack?: unknown) => {
+      connection.messages.push(message);
+      if (typeof ack === "function") ack({ ok: true });
+    });
     socket.on("disconnect", () => {
       connection.connected = false;
     });

@@ -28,6 +28,11 @@ export interface SocketServiceDependencies {
   tokenStore: TokenStore;
 }
 
+/** How long a sent position may wait for the server's acknowledgement before it is sent again. */
+export const ACK_TIMEOUT_MS = 10_000;
+/** How often one position is sent again before it is given up, so one bad answer cannot stop the stream. */
+export const SEND_RETRIES = 10;
+
 /**
  * The realtime channel to the server. It only sends; connection trouble is logged and left to the
  * client's own reconnection. The log never shows the address or the token: the token travels in
@@ -47,6 +52,11 @@ export function createSocketService({ url, tokenStore }: SocketServiceDependenci
       upgrade: true,
       rememberUpgrade: true,
       query: { token },
+      // The server acknowledges every position. A position written to a link that has just died
+      // is otherwise lost without a trace; with acknowledgements the client keeps it queued and
+      // sends it again once it is connected, in order, until the server has it.
+      ackTimeout: ACK_TIMEOUT_MS,
+      retries: SEND_RETRIES,
     });
     connection.on("connect", () => log("Socket connected"));
     connection.on("disconnect", (reason) => log("Socket disconnected:", reason));
