@@ -59,21 +59,36 @@ const ACCURACY: Record<DesiredAccuracy, Location.Accuracy> = {
 let config: Partial<LocationServiceConfig> = {};
 
 /**
- * The tracking settings as expo-location takes them. It has no stationary radius, fastest interval,
- * activity provider, activity interval, still-activity stop, start on boot or debug output: those
- * settings are kept but have no effect on this phone.
+ * The tracking settings as expo-location takes them: the accuracy, the distance filter as the
+ * distance interval, the interval as the time interval (Android; iOS reports by distance alone),
+ * updates paused or not (iOS), and the foreground service for the background (Android), whose
+ * counterpart on iOS is the status bar's location indicator.
+ *
+ * Settings the library has no equivalent for, kept in the configuration but without effect here:
+ * - stationary radius: no still/moving state; the distance interval alone filters the positions;
+ * - fastest interval: Android's fused provider gets the time interval as its fastest interval too;
+ * - the activity-based provider, the activities interval and the stop on still activity: the
+ *   library always uses the fused provider (Android) or the standard location service (iOS);
+ * - start on boot: the system starts no tracking before the app has run after a reboot;
+ * - debug output: the library has no debug sounds or notifications;
+ * - the service's own notification texts: the library has no defaults of its own, so the texts are
+ *   left empty and the system shows the app's name and icon.
+ * Deferred updates are off: positions are never held back to be delivered in batches, since the
+ * contacts following an alert need each one as it comes.
  */
 function taskOptions(): Location.LocationTaskOptions {
+  const startForeground = config.startForeground ?? true;
   return {
     accuracy: ACCURACY[config.desiredAccuracy ?? "high"],
     distanceInterval: config.distanceFilter,
     timeInterval: config.interval,
+    deferredUpdatesInterval: 0,
+    deferredUpdatesDistance: 0,
     pausesUpdatesAutomatically: config.pauseLocationUpdates ?? false,
     activityType: Location.ActivityType.Other,
-    showsBackgroundLocationIndicator: true,
-    ...(config.startForeground
+    showsBackgroundLocationIndicator: startForeground,
+    ...(startForeground
       ? {
-          // The service's ongoing notification carries no texts of the app's own.
           foregroundService: {
             notificationTitle: "",
             notificationBody: "",
@@ -92,10 +107,14 @@ function serial<T>(operation: () => Promise<T>): Promise<T> {
   return result;
 }
 
+/** The library's failure as the port's: refused permission (1) or no position to be had (2). */
 function locationError(error: unknown): LocationError {
   const message = describeError(error);
-  const code = /permission|authoriz/i.test(message) ? 1 : 2;
-  return { code, message };
+  const libraryCode = (error as { code?: unknown } | null)?.code;
+  const isRefused =
+    (typeof libraryCode === "string" && /UNAUTHORIZED/i.test(libraryCode)) ||
+    /permission|authoriz/i.test(message);
+  return { code: isRefused ? 1 : 2, message };
 }
 
 /** A fix within the time-out: a cached one young enough first, else a fresh one. */
