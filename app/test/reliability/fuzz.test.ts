@@ -170,9 +170,9 @@ describe("the REST client against a server answering anything", () => {
           answer = { status, contentType, body, extraHeader };
           const result = await operations[operation]();
           if (status >= 200 && status < 300) return result.kind === "ok" || result.kind === "bad-data";
+          const { message } = result as { message?: unknown };
           return (
-            FAILURE_KINDS.includes(result.kind) &&
-            (result.message === undefined || typeof result.message === "string")
+            FAILURE_KINDS.includes(result.kind) && (message === undefined || typeof message === "string")
           );
         },
       ),
