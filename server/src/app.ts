@@ -13,6 +13,7 @@ import { openDatabase } from "./db/database.js";
 import { createRepositories } from "./db/repositories.js";
 import { HttpError, ValidationFailure, errorBody } from "./http/errors.js";
 import { createRequestPolicy } from "./http/origins.js";
+import { validatorCompiler } from "./http/validation.js";
 import { drawFavicon } from "./pages/favicon.js";
 import { sendPage } from "./pages/html.js";
 import { publicPageRoutes } from "./pages/publicPages.js";
@@ -91,6 +92,9 @@ export async function buildServer(
   const dispatch = new DispatchPartner(ctx);
 
   const app = Fastify({ logger: false, bodyLimit, trustProxy: false });
+  // Bodies, parameters and socket messages are checked by one Ajv with the rules the app's error
+  // mapping reads (see http/validation.ts), not by Fastify's default instance.
+  app.setValidatorCompiler(validatorCompiler);
   app.removeContentTypeParser("text/plain");
   // The app's HTTP client sends `Content-Type: application/json` also on calls without a body
   // (resend-otp, deleting a contact): an empty body is then an empty object, not malformed JSON.

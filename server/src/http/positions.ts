@@ -1,17 +1,28 @@
 // A position as the phone's location service reports it: latitude, longitude, an accuracy when the
 // fix has one, and readings of its own (altitude, speed, heading, ...), the same over REST and over
 // the realtime channel.
+import Type from "typebox";
+
 import type { StoredLocation } from "../services/records.js";
-import { checkLocationExtras, nullable, num, object, optional } from "./validation.js";
+import { body, compile, extrasOf, nullableNum, num } from "./validation.js";
 
 export const positionShape = {
   latitude: num(-90, 90),
   longitude: num(-180, 180),
   // Some fixes come without an accuracy, missing or null; the position is kept all the same.
-  accuracy: optional(nullable(num(0, 10_000_000))),
+  accuracy: Type.Optional(nullableNum(0, 10_000_000)),
 };
 
-export const locationBody = object(positionShape, { extras: checkLocationExtras });
+const locationSchema = body(positionShape, { readings: true });
+const location = compile(locationSchema);
+
+/** A position sent on its own (the realtime channel's `location`): its members and its readings. */
+export const locationBody = {
+  parse(data: unknown) {
+    const value = location.parse(data);
+    return { ...value, extras: extrasOf(locationSchema, value) };
+  },
+};
 
 /**
  * Members the server writes into a stored position's record. A reading under one of these names is
@@ -34,8 +45,8 @@ const serverMembers = new Set([
 /** The position to store: its own readings first, so they never replace the checked three. */
 export function storedLocation(
   extras: Record<string, unknown>,
-  body: { latitude: number; longitude: number; accuracy?: number | null },
+  fix: { latitude: number; longitude: number; accuracy?: number | null },
 ): StoredLocation {
   const readings = Object.fromEntries(Object.entries(extras).filter(([key]) => !serverMembers.has(key)));
-  return { ...readings, latitude: body.latitude, longitude: body.longitude, accuracy: body.accuracy ?? null };
+  return { ...readings, latitude: fix.latitude, longitude: fix.longitude, accuracy: fix.accuracy ?? null };
 }

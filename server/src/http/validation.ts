@@ -1,38 +1,14 @@
-// Request bodies are checked field by field; every failure names its property and the rules it broke,
-// which is the list the app reads the first message from.
+// Request bodies, route parameters and socket messages are described as JSON Schema (written with
+// TypeBox, so handlers get their types) and checked by one Ajv instance. A failure answers the list
+// the app reads its message from: each failed property once, with the one rule it broke, in the order
+// of the schema's members, then unknown members in the order sent, then a position's own readings,
+// and the rules across members (a confirmation) only when everything else holds.
+import { Ajv, type AnySchemaObject, type ErrorObject } from "ajv";
+import type { FastifySchemaCompiler } from "fastify";
+import Type, { type Static, type TObject, type TProperties, type TSchema, type TUnsafe } from "typebox";
+
 import { idPattern } from "../security/secrets.js";
 import { type ConstraintFailure, ValidationFailure } from "./errors.js";
-
-type Parsed<T> = { ok: true; value: T } | { ok: false; constraints: Record<string, string> };
-
-export interface Field<T> {
-  readonly optional: boolean;
-  parse(value: unknown, property: string): Parsed<T>;
-}
-
-const ok = <T>(value: T): Parsed<T> => ({ ok: true, value });
-const fail = (rule: string, message: string): Parsed<never> => ({
-  ok: false,
-  constraints: { [rule]: message },
-});
-
-function field<T>(parse: Field<T>["parse"]): Field<T> & { optional: false } {
-  return { optional: false, parse };
-}
-
-export function optional<T>(inner: Field<T>): Field<T | undefined> {
-  return {
-    optional: true,
-    parse: (value, property) => (value === undefined ? ok(undefined) : inner.parse(value, property)),
-  };
-}
-
-export function nullable<T>(inner: Field<T>): Field<T | null> {
-  return {
-    optional: inner.optional,
-    parse: (value, property) => (value === null ? ok(null) : inner.parse(value, property)),
-  };
-}
 
 /**
  * Characters no typed name holds: control characters (line breaks included, so a name cannot start a
@@ -41,183 +17,401 @@ export function nullable<T>(inner: Field<T>): Field<T | null> {
  */
 export const hiddenCharacters = /[\p{Cc}\u2028\u2029\u061C\u200E\u200F\u202A-\u202E\u2066-\u2069]/gu;
 
-interface TextOptions {
-  /** At least this many characters once trimmed; 1 means a value must be given. */
-  min?: number;
-  max?: number;
-  pattern?: RegExp;
-  patternMessage?: (property: string) => string;
-  oneOf?: readonly string[];
-  trim?: boolean;
-  /** Refuses control and text-direction characters, as a person's name never holds them. */
-  plain?: boolean;
-}
+/** Texts of a pattern a value must match, named as the format that checks it. */
+const formats = {
+  "us-phone": { pattern: /^\+1[2-9]\d{2}[2-9]\d{6}$/, text: () => "Phone Number must be US number" },
+  pin: { pattern: /^\d{4}$/, text: (property: string) => `${property} must be exactly 4 digits` },
+  "email-address": {
+    pattern: /^[^\s@]+@[^\s@]+\.[^\s@]+$/,
+    text: (property: string) => `${property} must be an email`,
+  },
+  "picture-url": {
+    pattern: /^(https?:\/\/[^\s]+)?$/,
+    text: (property: string) => `${property} must be the address of an uploaded picture`,
+  },
+} as const;
+type FormatName = keyof typeof formats;
+const plainText = "plain-text";
 
-export function text(options: TextOptions = {}): Field<string> & { optional: false } {
-  const { min = 0, max = 1000, pattern, patternMessage, oneOf, trim = false, plain = false } = options;
-  return field((raw, property) => {
-    if (typeof raw !== "string") return fail("isString", `${property} must be a string`);
-    const value = trim ? raw.trim() : raw;
-    if (plain && value.search(hiddenCharacters) !== -1)
-      return fail("matches", `${property} must not contain control or text direction characters`);
-    if (min > 0 && value.length === 0) return fail("isNotEmpty", `${property} should not be empty`);
-    if (value.length < min) return fail("minLength", `${property} must be at least ${min} characters`);
-    if (value.length > max) return fail("maxLength", `${property} must be at most ${max} characters`);
-    if (oneOf && !oneOf.includes(value))
-      return fail("isIn", `${property} must be one of: ${oneOf.join(", ")}`);
-    if (pattern && !pattern.test(value)) {
-      return fail("matches", patternMessage ? patternMessage(property) : `${property} is not valid`);
-    }
-    return ok(value);
-  });
-}
-
-export function bool(): Field<boolean> & { optional: false } {
-  return field((value, property) =>
-    typeof value === "boolean" ? ok(value) : fail("isBoolean", `${property} must be true or false`),
-  );
-}
-
-export function num(min: number, max: number): Field<number> & { optional: false } {
-  return field((value, property) => {
-    if (typeof value !== "number" || !Number.isFinite(value))
-      return fail("isNumber", `${property} must be a number`);
-    if (value < min || value > max) return fail("isInRange", `${property} must be between ${min} and ${max}`);
-    return ok(value);
-  });
-}
-
-export function id(): Field<string> & { optional: false } {
-  return field((value, property) =>
-    typeof value === "string" && idPattern.test(value)
-      ? ok(value)
-      : fail("isId", `${property} must be a valid id`),
-  );
-}
-
-export const phoneField = () =>
-  text({
-    pattern: /^\+1[2-9]\d{2}[2-9]\d{6}$/,
-    patternMessage: () => "Phone Number must be US number",
-  });
-
-/** A person's first or last name, as typed or picked from the address book. */
-export const nameField = () => text({ min: 1, max: 100, trim: true, plain: true });
-
-export const pinField = () =>
-  text({ pattern: /^\d{4}$/, patternMessage: (property) => `${property} must be exactly 4 digits` });
-
-export const passwordField = () => text({ min: 6, max: 128 });
-
-export const verificationMethodField = () => text({ oneOf: ["sms", "call"] });
-
-type Shape = Record<string, Field<unknown>>;
-type Output<S extends Shape> = { [K in keyof S]: S[K] extends Field<infer T> ? T : never };
-
-interface ObjectOptions<S extends Shape> {
-  /** Members the server itself sends in its records; the app may send them back and they are ignored. */
-  ignored?: readonly string[];
-  /** Members outside the shape that are kept (a position's extra readings); `parse` checks them. */
-  extras?: (extra: Record<string, unknown>) => ConstraintFailure[];
-  refine?: (value: Output<S>) => ConstraintFailure[];
-}
-
-export interface ObjectSchema<S extends Shape> {
-  shape: S;
-  parse(body: unknown): Output<S> & { extras: Record<string, unknown> };
-}
-
-export function object<S extends Shape>(shape: S, options: ObjectOptions<S> = {}): ObjectSchema<S> {
-  return {
-    shape,
-    parse(body) {
-      if (typeof body !== "object" || body === null || Array.isArray(body)) {
-        throw new ValidationFailure([
-          { property: "body", constraints: { isObject: "The request body must be a JSON object" } },
-        ]);
-      }
-      const input = body as Record<string, unknown>;
-      const failures: ConstraintFailure[] = [];
-      const output: Record<string, unknown> = {};
-      for (const [property, rule] of Object.entries(shape)) {
-        const present =
-          Object.prototype.hasOwnProperty.call(input, property) && input[property] !== undefined;
-        if (!present && !rule.optional) {
-          failures.push({ property, constraints: { isDefined: `${property} should not be empty` } });
-          continue;
-        }
-        const parsed = rule.parse(present ? input[property] : undefined, property);
-        if (parsed.ok) output[property] = parsed.value;
-        else failures.push({ property, constraints: parsed.constraints });
-      }
-      const extra: Record<string, unknown> = {};
-      for (const key of Object.keys(input)) {
-        // Own members only: "toString" or "constructor" are not in any shape, whatever `in` says.
-        if (Object.hasOwn(shape, key) || options.ignored?.includes(key)) continue;
-        if (options.extras) extra[key] = input[key];
-        else
-          failures.push({
-            property: key,
-            constraints: { whitelistValidation: `property ${key} should not exist` },
-          });
-      }
-      if (options.extras) failures.push(...options.extras(extra));
-      if (failures.length === 0 && options.refine) failures.push(...options.refine(output as Output<S>));
-      if (failures.length > 0) throw new ValidationFailure(failures);
-      return Object.assign(output as Output<S>, { extras: extra });
-    },
-  };
-}
-
-/** Checks that two members hold the same text, as a confirmation must. */
-export function sameAs(property: string, a: unknown, b: unknown, message: string): ConstraintFailure[] {
-  return a === b ? [] : [{ property, constraints: { matches: message } }];
-}
-
-const extraKeyPattern = /^[A-Za-z_][A-Za-z0-9_]{0,39}$/;
-const maxExtraKeys = 20;
-const maxExtraBytes = 2048;
+const readingKeyPattern = /^[A-Za-z_][A-Za-z0-9_]{0,39}$/;
+const maxReadings = 20;
+const maxReadingBytes = 2048;
 // A reading named like a member every object has would shadow it wherever the position is read.
 const objectMembers = new Set(Object.getOwnPropertyNames(Object.prototype));
+
+/** The members of an object schema's value that the schema does not name. */
+export function extrasOf(schema: TObject, value: object): Record<string, unknown> {
+  return Object.fromEntries(Object.entries(value).filter(([key]) => !Object.hasOwn(schema.properties, key)));
+}
 
 /**
  * The location service hands the app its records whole, with readings of its own beside latitude,
  * longitude and accuracy (altitude, speed, heading, a timestamp, ...). They are kept with the position,
  * within bounds: plain names, at most 20 of them, 2 KB in all.
  */
-export function checkLocationExtras(extra: Record<string, unknown>): ConstraintFailure[] {
+function readingFailures(extra: Record<string, unknown>): ConstraintFailure[] {
   const failures: ConstraintFailure[] = [];
   const keys = Object.keys(extra);
-  if (keys.length > maxExtraKeys) {
+  if (keys.length > maxReadings) {
     failures.push({
       property: "location",
-      constraints: { maxProperties: `a position may carry at most ${maxExtraKeys} further readings` },
+      constraints: { maxProperties: `a position may carry at most ${maxReadings} further readings` },
     });
   }
   for (const key of keys) {
-    if (!extraKeyPattern.test(key) || objectMembers.has(key)) {
-      failures.push({
-        property: key,
-        constraints: { whitelistValidation: `property ${key} should not exist` },
-      });
-    }
+    if (!readingKeyPattern.test(key) || objectMembers.has(key)) failures.push(unknownMember(key));
   }
-  if (Buffer.byteLength(JSON.stringify(extra)) > maxExtraBytes) {
+  if (Buffer.byteLength(JSON.stringify(extra)) > maxReadingBytes) {
     failures.push({
       property: "location",
-      constraints: { maxSize: `a position's further readings may take at most ${maxExtraBytes} bytes` },
+      constraints: { maxSize: `a position's further readings may take at most ${maxReadingBytes} bytes` },
     });
   }
   return failures;
 }
 
-export function validateParams(params: unknown, names: readonly string[]): Record<string, string> {
-  const values = (params ?? {}) as Record<string, unknown>;
-  const failures: ConstraintFailure[] = [];
-  for (const name of names) {
-    const parsed = id().parse(values[name], name);
-    if (!parsed.ok) failures.push({ property: name, constraints: parsed.constraints });
+const unknownMember = (key: string): ConstraintFailure => ({
+  property: key,
+  constraints: { whitelistValidation: `property ${key} should not exist` },
+});
+
+interface SameAs {
+  property: string;
+  message: string;
+}
+interface Together {
+  properties: string[];
+  message: string;
+}
+
+const quietAjv = {
+  log: (...args: unknown[]) => console.log(...args),
+  warn: (...args: unknown[]) => {
+    if (!String(args[0]).startsWith("DEPRECATED: option unicode")) console.warn(...args);
+  },
+  error: (...args: unknown[]) => console.error(...args),
+};
+
+function createAjv(): Ajv {
+  const ajv = new Ajv({
+    allErrors: true,
+    // The failure texts read the value and the limits beside the failed keyword.
+    verbose: true,
+    allowUnionTypes: true,
+    // Lengths in UTF-16 units, as the app's text fields count them (an emoji is two). Ajv calls the
+    // option deprecated but keeps it; its notice is the one line `quietAjv` leaves out.
+    unicode: false,
+    logger: quietAjv,
+    coerceTypes: false,
+    useDefaults: false,
+    removeAdditional: false,
+  });
+  for (const [name, { pattern }] of Object.entries(formats)) ajv.addFormat(name, pattern);
+  ajv.addFormat(plainText, (value: string) => value.search(hiddenCharacters) === -1);
+  // Names and addresses are stored as typed but for the blanks around them; every rule after this
+  // one sees the trimmed text.
+  ajv.addKeyword({
+    keyword: "trim",
+    type: "string",
+    modifying: true,
+    before: "maxLength",
+    schemaType: "boolean",
+    validate: (
+      trim: boolean,
+      data: string,
+      _schema?: unknown,
+      place?: { parentData: Record<string | number, unknown>; parentDataProperty: string | number },
+    ) => {
+      if (trim && place) place.parentData[place.parentDataProperty] = data.trim();
+      return true;
+    },
+  });
+  // Any value that is not an id fails as an id, a number as much as a malformed text.
+  ajv.addKeyword({
+    keyword: "isId",
+    schemaType: "boolean",
+    validate: (_schema: boolean, data: unknown) => typeof data === "string" && idPattern.test(data),
+  });
+  ajv.addKeyword({
+    keyword: "sameAs",
+    schemaType: "object",
+    validate: (
+      rule: SameAs,
+      data: unknown,
+      _schema?: unknown,
+      place?: { parentData: Record<string, unknown> },
+    ) => place?.parentData[rule.property] === data,
+  });
+  ajv.addKeyword({
+    keyword: "together",
+    type: "object",
+    schemaType: "object",
+    validate: (rule: Together, data: Record<string, unknown>) => {
+      const given = rule.properties.filter((property) => data[property] !== undefined).length;
+      return given === 0 || given === rule.properties.length;
+    },
+  });
+  ajv.addKeyword({
+    keyword: "readings",
+    type: "object",
+    schemaType: "boolean",
+    compile: (_readings: boolean, parentSchema: AnySchemaObject) => {
+      const known = (parentSchema.properties ?? {}) as Record<string, unknown>;
+      const check = (data: Record<string, unknown>) => {
+        const extra = Object.fromEntries(Object.entries(data).filter(([key]) => !Object.hasOwn(known, key)));
+        const failures = readingFailures(extra);
+        check.errors = failures.map((failure) => ({ keyword: "readings", params: { failure } }));
+        return failures.length === 0;
+      };
+      check.errors = [] as Partial<ErrorObject>[];
+      return check;
+    },
+  });
+  return ajv;
+}
+
+const ajv = createAjv();
+
+// Schema builders. Each names the rules of one kind of member; the texts come from `failuresOf`.
+
+interface TextOptions {
+  /** At least this many characters once trimmed; 1 means a value must be given. */
+  min?: number;
+  max?: number;
+  format?: FormatName;
+  oneOf?: readonly string[];
+  trim?: boolean;
+  /** Refuses control and text-direction characters, as a person's name never holds them. */
+  plain?: boolean;
+}
+
+export function text(options: TextOptions = {}): TUnsafe<string> {
+  const { min = 0, max = 1000, format, oneOf, trim = false, plain = false } = options;
+  return Type.Unsafe<string>({
+    type: "string",
+    ...(trim ? { trim } : {}),
+    ...(min > 0 ? { minLength: min } : {}),
+    maxLength: max,
+    ...(oneOf ? { enum: [...oneOf] } : {}),
+    ...(plain ? { format: plainText } : format ? { format } : {}),
+  });
+}
+
+export const bool = () => Type.Boolean();
+
+export const num = (minimum: number, maximum: number) => Type.Number({ minimum, maximum });
+
+/** A number or null, for readings a fix may come without. */
+export const nullableNum = (minimum: number, maximum: number) =>
+  Type.Unsafe<number | null>({ type: ["number", "null"], minimum, maximum });
+
+export const id = () => Type.Unsafe<string>({ isId: true });
+
+export const phoneField = () => text({ format: "us-phone" });
+
+/** A person's first or last name, as typed or picked from the address book. */
+export const nameField = () => text({ min: 1, max: 100, trim: true, plain: true });
+
+export const pinField = () => text({ format: "pin" });
+
+export const passwordField = () => text({ min: 6, max: 128 });
+
+export const verificationMethodField = () => text({ oneOf: ["sms", "call"] });
+
+export const emailField = () => text({ max: 254, trim: true, format: "email-address" });
+
+/** A member that must hold the same text as another, as a confirmation must. */
+export const sameAs = <T extends TSchema>(field: T, property: string, message: string): T =>
+  ({ ...field, sameAs: { property, message } }) as T;
+
+interface BodyOptions {
+  /** Members the server itself sends in its records; the app may send them back and they are ignored. */
+  ignored?: readonly string[];
+  /** Members outside the schema are a position's own readings, kept within their bounds. */
+  readings?: boolean;
+  /** Members that are given all together or not at all, with the text for a missing one. */
+  together?: Together;
+}
+
+/** A JSON object with the given members and no others. */
+export function body<P extends TProperties>(properties: P, options: BodyOptions = {}): TObject<P> {
+  const ignored = Object.fromEntries(
+    (options.ignored ?? []).map((key) => [key, Type.Optional(Type.Unknown())]),
+  );
+  return Type.Object({ ...properties, ...ignored } as P, {
+    ...(options.readings ? { readings: true } : { additionalProperties: false }),
+    ...(options.together ? { together: options.together } : {}),
+  });
+}
+
+/** Route parameters that are record ids. */
+export function idParams<K extends string>(...names: K[]) {
+  return Type.Object(Object.fromEntries(names.map((name) => [name, id()])) as Record<K, TUnsafe<string>>);
+}
+
+// Failures, in the order the app reads them.
+
+const phases = { member: 0, unknown: 1, readings: 2, across: 3 } as const;
+
+interface Failure extends ConstraintFailure {
+  phase: number;
+  /** Which rule of a member wins when it breaks several: the one its checks come to first. */
+  rank: number;
+}
+
+function propertyOf(error: ErrorObject): string {
+  const [, first = ""] = error.instancePath.split("/");
+  return first.replace(/~1/g, "/").replace(/~0/g, "~");
+}
+
+function typeRule(property: string, expected: unknown): [string, string] {
+  const type = String(expected).split(",")[0];
+  if (type === "boolean") return ["isBoolean", `${property} must be true or false`];
+  if (type === "number" || type === "integer") return ["isNumber", `${property} must be a number`];
+  return ["isString", `${property} must be a string`];
+}
+
+function failureOf(error: ErrorObject): Failure | null {
+  const member = (rank: number, rule: string, message: string, property = propertyOf(error)): Failure => ({
+    property,
+    constraints: { [rule]: message },
+    phase: phases.member,
+    rank,
+  });
+  const parent = (error.parentSchema ?? {}) as Record<string, unknown>;
+  switch (error.keyword) {
+    case "required": {
+      const property = String(error.params.missingProperty);
+      return member(0, "isDefined", `${property} should not be empty`, property);
+    }
+    case "type": {
+      const property = propertyOf(error);
+      return member(1, ...typeRule(property, error.params.type));
+    }
+    case "isId":
+      return member(1, "isId", `${propertyOf(error)} must be a valid id`);
+    case "minLength": {
+      const property = propertyOf(error);
+      return String(error.data).length === 0
+        ? member(3, "isNotEmpty", `${property} should not be empty`)
+        : member(4, "minLength", `${property} must be at least ${error.params.limit} characters`);
+    }
+    case "maxLength":
+      return member(5, "maxLength", `${propertyOf(error)} must be at most ${error.params.limit} characters`);
+    case "enum": {
+      const values = (error.params.allowedValues as unknown[]).join(", ");
+      return member(6, "isIn", `${propertyOf(error)} must be one of: ${values}`);
+    }
+    case "minimum":
+    case "maximum":
+      return member(
+        6,
+        "isInRange",
+        `${propertyOf(error)} must be between ${String(parent.minimum)} and ${String(parent.maximum)}`,
+      );
+    case "format": {
+      const property = propertyOf(error);
+      const format = String(error.params.format);
+      if (format === plainText)
+        return member(2, "matches", `${property} must not contain control or text direction characters`);
+      return member(
+        7,
+        "matches",
+        formats[format as FormatName]?.text(property) ?? `${property} is not valid`,
+      );
+    }
+    case "additionalProperties": {
+      const property = String(error.params.additionalProperty);
+      return { ...unknownMember(property), phase: phases.unknown, rank: 0 };
+    }
+    case "readings":
+      return { ...(error.params.failure as ConstraintFailure), phase: phases.readings, rank: 0 };
+    case "sameAs": {
+      const rule = error.schema as SameAs;
+      return {
+        property: propertyOf(error),
+        constraints: { matches: rule.message },
+        phase: phases.across,
+        rank: 0,
+      };
+    }
+    case "together": {
+      const rule = error.schema as Together;
+      const data = (error.data ?? {}) as Record<string, unknown>;
+      const property = rule.properties.find((name) => data[name] === undefined) ?? rule.properties[0];
+      return { property, constraints: { isDefined: rule.message }, phase: phases.across, rank: 0 };
+    }
+    default:
+      return null;
   }
-  if (failures.length > 0) throw new ValidationFailure(failures);
-  return values as Record<string, string>;
+}
+
+/** The list of failed properties of a value its schema refused, as the app reads it. */
+function failuresOf(schema: TSchema, data: unknown, errors: readonly ErrorObject[]): ConstraintFailure[] {
+  if (typeof data !== "object" || data === null || Array.isArray(data)) {
+    return [{ property: "body", constraints: { isObject: "The request body must be a JSON object" } }];
+  }
+  const memberOrder = Object.keys((schema as { properties?: object }).properties ?? {});
+  const sentOrder = Object.keys(data);
+  const failures = errors.map(failureOf).filter((failure): failure is Failure => failure !== null);
+  const withinSchema = failures.filter((failure) => failure.phase !== phases.across);
+  const shown = withinSchema.length > 0 ? withinSchema : failures;
+
+  // One failure per member: the rule its checks would meet first.
+  const byMember = new Map<string, Failure>();
+  const rest: Failure[] = [];
+  for (const failure of shown) {
+    if (failure.phase !== phases.member) rest.push(failure);
+    else {
+      const seen = byMember.get(failure.property);
+      if (!seen || failure.rank < seen.rank) byMember.set(failure.property, failure);
+    }
+  }
+  const members = [...byMember.values()].sort(
+    (a, b) => memberOrder.indexOf(a.property) - memberOrder.indexOf(b.property),
+  );
+  const unknown = rest
+    .filter((failure) => failure.phase === phases.unknown)
+    .sort((a, b) => sentOrder.indexOf(a.property) - sentOrder.indexOf(b.property));
+  const others = rest.filter((failure) => failure.phase !== phases.unknown);
+  return [...members, ...unknown, ...others].map(({ property, constraints }) => ({ property, constraints }));
+}
+
+/** Checks a value against its schema; a refusal is a ValidationFailure (answered 422). */
+export function compile<T extends TSchema>(schema: T): { parse(data: unknown): Static<T> } {
+  const validate = ajv.compile(schema);
+  return {
+    parse(data) {
+      if (!validate(data)) throw new ValidationFailure(failuresOf(schema, data, validate.errors ?? []));
+      return data as Static<T>;
+    },
+  };
+}
+
+/** Fastify's checks of a route's body and parameters, on the same Ajv as the socket messages. */
+export const validatorCompiler: FastifySchemaCompiler<TSchema> = ({ schema }) => {
+  const check = compile(schema);
+  return (data: unknown) => {
+    try {
+      check.parse(data);
+      return true;
+    } catch (error) {
+      return { error: error as Error };
+    }
+  };
+};
+
+/**
+ * A socket message's check in the shape its handler reads: the members the schema names and, under
+ * `extras`, the others (allowed only with `extras`).
+ */
+export function object<P extends TProperties>(properties: P, options: { extras?: unknown } = {}) {
+  const schema = options.extras ? Type.Object(properties) : body(properties);
+  const check = compile(schema);
+  return {
+    parse(data: unknown) {
+      const value = check.parse(data);
+      return Object.assign(value, { extras: extrasOf(schema, value) });
+    },
+  };
 }

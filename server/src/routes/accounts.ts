@@ -1,12 +1,14 @@
+import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import type { FastifyInstance } from "fastify";
+import Type from "typebox";
 
 import { type ProfileField, profileColumns } from "../db/repositories.js";
-import { issueToken, requireSession, revokeTokens } from "../http/auth.js";
+import { issueToken, revokeTokens } from "../http/auth.js";
 import { HttpError, tooManyAttempts } from "../http/errors.js";
 import {
+  body,
   bool,
-  object,
-  optional,
+  emailField,
   nameField,
   passwordField,
   phoneField,
@@ -28,113 +30,97 @@ import type { AppContext } from "../services/context.js";
 import { profileOptions } from "../services/options.js";
 import { removeReplacedAvatar } from "../services/photos.js";
 import { userJson, userSettingsJson } from "../services/records.js";
+import { noBodyAsEmpty, sessionCheck, sessionOf } from "./session.js";
 
 const resetTokenLifetimeMs = 15 * 60 * 1000;
 /** Changing an existing PIN needs a password check by the same session this recently. */
 const passwordCheckValidMs = 10 * 60 * 1000;
 
-const emailField = () =>
-  text({
-    max: 254,
-    trim: true,
-    pattern: /^[^\s@]+@[^\s@]+\.[^\s@]+$/,
-    patternMessage: (property) => `${property} must be an email`,
-  });
+const confirmation = (property: string, message: string) => sameAs(text({ max: 128 }), property, message);
+const confirmPassword = () => confirmation("password", "Confirm password must match");
 
-const registerBody = object(
-  {
-    firstName: nameField(),
-    lastName: nameField(),
-    email: emailField(),
-    phone: phoneField(),
-    password: passwordField(),
-    confirmPassword: text({ max: 128 }),
-  },
-  { refine: (b) => sameAs("confirmPassword", b.confirmPassword, b.password, "Confirm password must match") },
-);
+const registerBody = body({
+  firstName: nameField(),
+  lastName: nameField(),
+  email: emailField(),
+  phone: phoneField(),
+  password: passwordField(),
+  confirmPassword: confirmPassword(),
+});
 
-const loginBody = object({ phone: phoneField(), password: text({ min: 1, max: 128 }) });
+const loginBody = body({ phone: phoneField(), password: text({ min: 1, max: 128 }) });
 
-const resetPasswordBody = object(
-  {
-    newPassword: passwordField(),
-    confirmPassword: text({ max: 128 }),
-    phone: phoneField(),
-    resetPasswordToken: text({ min: 1, max: 200 }),
-    password: text({ max: 128 }),
-  },
-  {
-    refine: (b) => [
-      ...sameAs("confirmPassword", b.confirmPassword, b.newPassword, "Confirm password must match"),
-      ...sameAs("password", b.password, b.newPassword, "password must be the same as newPassword"),
-    ],
-  },
-);
+const resetPasswordBody = body({
+  newPassword: passwordField(),
+  confirmPassword: confirmation("newPassword", "Confirm password must match"),
+  phone: phoneField(),
+  resetPasswordToken: text({ min: 1, max: 200 }),
+  password: confirmation("newPassword", "password must be the same as newPassword"),
+});
 
-const changePasswordBody = object(
-  {
-    oldPassword: text({ min: 1, max: 128 }),
-    newPassword: passwordField(),
-    confirmPassword: text({ max: 128 }),
-  },
-  {
-    refine: (b) => sameAs("confirmPassword", b.confirmPassword, b.newPassword, "Confirm password must match"),
-  },
-);
+const changePasswordBody = body({
+  oldPassword: text({ min: 1, max: 128 }),
+  newPassword: passwordField(),
+  confirmPassword: confirmation("newPassword", "Confirm password must match"),
+});
 
-const methodBody = object({ verificationMethod: verificationMethodField() });
-const emptyBody = object({});
-const codeBody = object({
+const methodBody = body({ verificationMethod: verificationMethodField() });
+const emptyBody = body({});
+const codeBody = body({
   verificationMethod: verificationMethodField(),
   phone: phoneField(),
   OTP: text({ min: 1, max: 12 }),
 });
-const resetCodeRequestBody = object({ verificationMethod: verificationMethodField(), phone: phoneField() });
+const resetCodeRequestBody = body({ verificationMethod: verificationMethodField(), phone: phoneField() });
 
-const pinBody = object(
-  { newPinCode: pinField(), confirmPinCode: pinField() },
-  { refine: (b) => sameAs("confirmPinCode", b.confirmPinCode, b.newPinCode, "Confirm PIN code must match") },
-);
+const pinBody = body({
+  newPinCode: pinField(),
+  confirmPinCode: sameAs(pinField(), "newPinCode", "Confirm PIN code must match"),
+});
 
-const settingsBody = object({ notifyTrustedList: optional(bool()), notifyNoonlight: optional(bool()) });
+const settingsBody = body({
+  notifyTrustedList: Type.Optional(bool()),
+  notifyNoonlight: Type.Optional(bool()),
+});
 
-const optionField = (values: readonly string[]) => optional(text({ oneOf: ["", ...values] }));
-const profileBody = object({
-  firstName: optional(nameField()),
-  lastName: optional(nameField()),
-  avatar: optional(
-    text({
-      max: 2048,
-      pattern: /^(https?:\/\/[^\s]+)?$/,
-      patternMessage: (property) => `${property} must be the address of an uploaded picture`,
-    }),
-  ),
+const optionField = (values: readonly string[]) => Type.Optional(text({ oneOf: ["", ...values] }));
+const profileBody = body({
+  firstName: Type.Optional(nameField()),
+  lastName: Type.Optional(nameField()),
+  avatar: Type.Optional(text({ max: 2048, format: "picture-url" })),
   gender: optionField(profileOptions.gender),
   hairColor: optionField(profileOptions.hairColor),
   eyeColor: optionField(profileOptions.eyeColor),
   height: optionField(profileOptions.height),
   weight: optionField(profileOptions.weight),
   skinColor: optionField(profileOptions.skinColor),
-  medicalInformation: optional(text({ max: 2000 })),
+  medicalInformation: Type.Optional(text({ max: 2000 })),
 });
 
-const checkPasswordBody = object({ password: text({ min: 1, max: 128 }) });
+const checkPasswordBody = body({ password: text({ min: 1, max: 128 }) });
 
-export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
+export function accountRoutes(server: FastifyInstance, ctx: AppContext): void {
   const { repos } = ctx;
+  const app = server.withTypeProvider<TypeBoxTypeProvider>();
+  const session = sessionCheck(ctx);
 
-  app.post("/api/auth/register", async (request, reply) => {
-    const tooMany = (wait: number) =>
-      tooManyAttempts(wait, "Too many accounts were created from this address.");
-    const earlyWait = ctx.limiters.registerPerAddress.retryAfter(request.ip);
-    if (earlyWait > 0) throw tooMany(earlyWait);
-    const body = registerBody.parse(request.body);
+  const tooManySignUps = (wait: number) =>
+    tooManyAttempts(wait, "Too many accounts were created from this address.");
+  // An address over its limit hears so before anything of its sign-up is looked at.
+  const signUpAllowance = async (request: { ip: string }) => {
+    const wait = ctx.limiters.registerPerAddress.retryAfter(request.ip);
+    if (wait > 0) throw tooManySignUps(wait);
+  };
+
+  const registerRoute = { preValidation: signUpAllowance, schema: { body: registerBody } };
+  app.post("/api/auth/register", registerRoute, async (request, reply) => {
+    const { body } = request;
     if (repos.users.byPhone.get(body.phone)) {
       throw new HttpError(409, "An account already exists for this phone number.");
     }
     // Counted before the password is hashed, so sign-ups sent at once stay within the limit.
     const wait = ctx.limiters.registerPerAddress.take(request.ip);
-    if (wait > 0) throw tooMany(wait);
+    if (wait > 0) throw tooManySignUps(wait);
     const passwordHash = await hashSecret(body.password);
     const id = newId();
     let accessToken: string;
@@ -159,8 +145,8 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
     return reply.code(201).send({ user: userJson(repos.users.byId.get(id)!), accessToken });
   });
 
-  app.post("/api/auth/login", async (request) => {
-    const body = loginBody.parse(request.body);
+  app.post("/api/auth/login", { schema: { body: loginBody } }, async (request) => {
+    const { body } = request;
     const { loginPerPhone, loginPerAddress } = ctx.limiters;
     const phoneWait = loginPerPhone.retryAfter(body.phone);
     const addressWait = loginPerAddress.retryAfter(request.ip);
@@ -178,14 +164,14 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
     return { user: userJson(user), accessToken: issueToken(ctx, user.id) };
   });
 
-  app.post("/api/auth/logout", async (request) => {
-    const session = requireSession(ctx, request);
-    ctx.transact((effects) => revokeTokens(ctx, [session.token], effects));
+  app.post("/api/auth/logout", { preValidation: session }, async (request) => {
+    const { token } = sessionOf(request);
+    ctx.transact((effects) => revokeTokens(ctx, [token], effects));
     return { success: true };
   });
 
-  app.post("/api/auth/reset-password", async (request) => {
-    const body = resetPasswordBody.parse(request.body);
+  app.post("/api/auth/reset-password", { schema: { body: resetPasswordBody } }, async (request) => {
+    const { body } = request;
     const expired = new HttpError(400, "This password reset has expired. Please ask for a new code.");
     const tokenHash = hashToken(body.resetPasswordToken);
     const row = repos.resetTokens.byHash.get(tokenHash);
@@ -205,13 +191,14 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
     return { success: true };
   });
 
-  app.post("/api/auth/change-password", async (request) => {
-    const session = requireSession(ctx, request);
-    const body = changePasswordBody.parse(request.body);
-    const key = session.user.id;
+  const changePasswordRoute = { preValidation: session, schema: { body: changePasswordBody } };
+  app.post("/api/auth/change-password", changePasswordRoute, async (request) => {
+    const { body } = request;
+    const { user, token } = sessionOf(request);
+    const key = user.id;
     const wait = ctx.limiters.passwordChecks.take(key);
     if (wait > 0) throw tooManyAttempts(wait, "Too many wrong passwords.");
-    if (!(await verifySecret(body.oldPassword, session.user.password_hash))) {
+    if (!(await verifySecret(body.oldPassword, user.password_hash))) {
       // Not 401: the session is fine, only the typed password is wrong.
       throw new HttpError(400, "The current password is incorrect.");
     }
@@ -223,50 +210,56 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
       repos.users.setPassword.run(passwordHash, now, key);
       repos.resetTokens.voidOfUser.run(now, key);
       // The session that proved the old password stays; every other one ends.
-      const others = repos.tokens.liveOfUser
-        .all(key)
-        .filter((row) => row.token_hash !== session.token.token_hash);
+      const others = repos.tokens.liveOfUser.all(key).filter((row) => row.token_hash !== token.token_hash);
       revokeTokens(ctx, others, effects);
     });
     return { success: true };
   });
 
-  app.get("/api/users/me", async (request) => userJson(requireSession(ctx, request).user));
+  app.get("/api/users/me", { preValidation: session }, async (request) => userJson(sessionOf(request).user));
 
-  app.post("/api/users/send-otp", async (request) => {
-    const session = requireSession(ctx, request);
-    const { verificationMethod } = methodBody.parse(request.body);
-    if (session.user.phone_verified === 1) throw new HttpError(409, "Your phone number is already verified.");
-    const { user } = session;
-    sendCode(ctx, user.phone, user, "verify_phone", verificationMethod as CodeMethod, request.ip);
+  app.post(
+    "/api/users/send-otp",
+    { preValidation: session, schema: { body: methodBody } },
+    async (request) => {
+      const { verificationMethod } = request.body;
+      const { user } = sessionOf(request);
+      if (user.phone_verified === 1) throw new HttpError(409, "Your phone number is already verified.");
+      sendCode(ctx, user.phone, user, "verify_phone", verificationMethod as CodeMethod, request.ip);
+      return { success: true, verificationMethod };
+    },
+  );
+
+  const resendRoute = { preValidation: [session, noBodyAsEmpty], schema: { body: emptyBody } };
+  app.post("/api/users/resend-otp", resendRoute, async (request) => {
+    const { user } = sessionOf(request);
+    if (user.phone_verified === 1) throw new HttpError(409, "Your phone number is already verified.");
+    const verificationMethod = (user.last_otp_method ?? "sms") as CodeMethod;
+    sendCode(ctx, user.phone, user, "verify_phone", verificationMethod, request.ip);
     return { success: true, verificationMethod };
   });
 
-  app.post("/api/users/resend-otp", async (request) => {
-    const session = requireSession(ctx, request);
-    emptyBody.parse(request.body ?? {});
-    if (session.user.phone_verified === 1) throw new HttpError(409, "Your phone number is already verified.");
-    const verificationMethod = (session.user.last_otp_method ?? "sms") as CodeMethod;
-    sendCode(ctx, session.user.phone, session.user, "verify_phone", verificationMethod, request.ip);
-    return { success: true, verificationMethod };
-  });
+  app.post(
+    "/api/users/verify-otp",
+    { preValidation: session, schema: { body: codeBody } },
+    async (request) => {
+      const { body } = request;
+      const { user } = sessionOf(request);
+      if (body.phone !== user.phone) {
+        throw new HttpError(400, "This phone number is not the one of your account.");
+      }
+      if (user.phone_verified !== 1) {
+        checkCode(ctx, user, "verify_phone", body.OTP, () =>
+          repos.users.setPhoneVerified.run(ctx.now(), user.id),
+        );
+      }
+      return { success: true, user: userJson(repos.users.byId.get(user.id)!) };
+    },
+  );
 
-  app.post("/api/users/verify-otp", async (request) => {
-    const session = requireSession(ctx, request);
-    const body = codeBody.parse(request.body);
-    if (body.phone !== session.user.phone) {
-      throw new HttpError(400, "This phone number is not the one of your account.");
-    }
-    if (session.user.phone_verified !== 1) {
-      checkCode(ctx, session.user, "verify_phone", body.OTP, () =>
-        repos.users.setPhoneVerified.run(ctx.now(), session.user.id),
-      );
-    }
-    return { success: true, user: userJson(repos.users.byId.get(session.user.id)!) };
-  });
-
-  app.post("/api/users/send-reset-password-otp", async (request) => {
-    const body = resetCodeRequestBody.parse(request.body);
+  const resetCodeRoute = { schema: { body: resetCodeRequestBody } };
+  app.post("/api/users/send-reset-password-otp", resetCodeRoute, async (request) => {
+    const { body } = request;
     const user = repos.users.byPhone.get(body.phone);
     // The answer is the same whether or not an account uses the number; nothing is sent without one.
     const method = body.verificationMethod as CodeMethod;
@@ -276,8 +269,8 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   // Anyone may ask here, so every failure answers alike: no code, an expired one, a wrong one and a
   // number without an account all read the same, and the tries are counted per phone number.
-  app.post("/api/users/verify-reset-password-otp", async (request) => {
-    const body = codeBody.parse(request.body);
+  app.post("/api/users/verify-reset-password-otp", { schema: { body: codeBody } }, async (request) => {
+    const { body } = request;
     const addressWait = ctx.limiters.resetTriesPerAddress.take(request.ip);
     if (addressWait > 0) throw tooManyAttempts(addressWait, "Too many verification codes were tried.");
     const tries = ctx.limiters.resetTriesPerPhone;
@@ -301,47 +294,42 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
     return { success: true, resetPasswordToken };
   });
 
-  app.patch("/api/users/pin-code", async (request) => {
-    const session = requireSession(ctx, request);
-    const body = pinBody.parse(request.body);
-    const checkedAt = session.token.password_checked_at;
+  app.patch("/api/users/pin-code", { preValidation: session, schema: { body: pinBody } }, async (request) => {
+    const { body } = request;
+    const { user, token } = sessionOf(request);
+    const checkedAt = token.password_checked_at;
     // The PIN is what ends an alert, so replacing one needs the password first (the app asks for it).
-    if (
-      session.user.pin_hash !== null &&
-      (checkedAt === null || ctx.now() - checkedAt > passwordCheckValidMs)
-    ) {
+    if (user.pin_hash !== null && (checkedAt === null || ctx.now() - checkedAt > passwordCheckValidMs)) {
       throw new HttpError(403, "Please confirm your password before changing your PIN code.");
     }
     const pinHash = await hashSecret(body.newPinCode);
     ctx.transact(() => {
-      repos.users.setPin.run(pinHash, ctx.now(), session.user.id);
-      repos.tokens.markPasswordChecked.run(null, session.token.token_hash);
+      repos.users.setPin.run(pinHash, ctx.now(), user.id);
+      repos.tokens.markPasswordChecked.run(null, token.token_hash);
     });
-    ctx.limiters.pinChecks.reset(session.user.id);
-    return { success: true, user: userJson(repos.users.byId.get(session.user.id)!) };
+    ctx.limiters.pinChecks.reset(user.id);
+    return { success: true, user: userJson(repos.users.byId.get(user.id)!) };
   });
 
-  app.get("/api/users/me/settings", async (request) => userSettingsJson(requireSession(ctx, request).user));
+  app.get("/api/users/me/settings", { preValidation: session }, async (request) =>
+    userSettingsJson(sessionOf(request).user),
+  );
 
-  app.patch("/api/users/me/settings", async (request) => {
-    const session = requireSession(ctx, request);
-    const body = settingsBody.parse(request.body);
-    const current = userSettingsJson(session.user);
+  const settingsRoute = { preValidation: session, schema: { body: settingsBody } };
+  app.patch("/api/users/me/settings", settingsRoute, async (request) => {
+    const { body } = request;
+    const { user } = sessionOf(request);
+    const current = userSettingsJson(user);
     const notifyTrustedList = body.notifyTrustedList ?? current.notifyTrustedList;
     const notifyNoonlight = body.notifyNoonlight ?? current.notifyNoonlight;
-    repos.users.setSettings.run(
-      Number(notifyTrustedList),
-      Number(notifyNoonlight),
-      ctx.now(),
-      session.user.id,
-    );
-    return userSettingsJson(repos.users.byId.get(session.user.id)!);
+    repos.users.setSettings.run(Number(notifyTrustedList), Number(notifyNoonlight), ctx.now(), user.id);
+    return userSettingsJson(repos.users.byId.get(user.id)!);
   });
 
-  app.patch("/api/users/me/profile", async (request) => {
-    const session = requireSession(ctx, request);
-    const body = profileBody.parse(request.body);
-    const { user } = session;
+  const profileRoute = { preValidation: session, schema: { body: profileBody } };
+  app.patch("/api/users/me/profile", profileRoute, async (request) => {
+    const { body } = request;
+    const { user } = sessionOf(request);
     ctx.transact((effects) => {
       for (const field of Object.keys(profileColumns) as ProfileField[]) {
         const value = body[field];
@@ -353,16 +341,17 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
     return userJson(repos.users.byId.get(user.id)!);
   });
 
-  app.post("/api/users/check-password", async (request) => {
-    const session = requireSession(ctx, request);
-    const { password } = checkPasswordBody.parse(request.body);
-    const key = session.user.id;
+  const checkPasswordRoute = { preValidation: session, schema: { body: checkPasswordBody } };
+  app.post("/api/users/check-password", checkPasswordRoute, async (request) => {
+    const { password } = request.body;
+    const { user, token } = sessionOf(request);
+    const key = user.id;
     const wait = ctx.limiters.passwordChecks.take(key);
     if (wait > 0) throw tooManyAttempts(wait, "Too many wrong passwords.");
-    const isMatch = await verifySecret(password, session.user.password_hash);
+    const isMatch = await verifySecret(password, user.password_hash);
     if (isMatch) {
       ctx.limiters.passwordChecks.reset(key);
-      repos.tokens.markPasswordChecked.run(ctx.now(), session.token.token_hash);
+      repos.tokens.markPasswordChecked.run(ctx.now(), token.token_hash);
     }
     return { isMatch };
   });

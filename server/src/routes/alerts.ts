@@ -1,104 +1,104 @@
+import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import type { FastifyInstance } from "fastify";
+import Type from "typebox";
 
 import type { AlertRow } from "../db/repositories.js";
-import { requireSession } from "../http/auth.js";
 import { HttpError, notFound, tooManyAttempts } from "../http/errors.js";
 import { positionShape, storedLocation } from "../http/positions.js";
-import {
-  bool,
-  checkLocationExtras,
-  id,
-  object,
-  optional,
-  pinField,
-  validateParams,
-} from "../http/validation.js";
+import { body, bool, extrasOf, id, idParams, pinField } from "../http/validation.js";
 import { verifySecret } from "../security/secrets.js";
 import { createAlert, endAlert, recordPosition } from "../services/alerts.js";
 import type { AppContext } from "../services/context.js";
 import type { DispatchPartner } from "../services/dispatch.js";
 import { alertJson, geoLocationJson } from "../services/records.js";
+import { sessionCheck, sessionOf } from "./session.js";
 
-const createAlertBody = object(
-  { ...positionShape, isTriggerByDevice: optional(bool()) },
-  { extras: checkLocationExtras },
+const createAlertBody = body(
+  { ...positionShape, isTriggerByDevice: Type.Optional(bool()) },
+  { readings: true },
 );
 
-const geoLocationBody = object(
-  { ...positionShape, alertId: optional(id()) },
-  { extras: checkLocationExtras },
-);
+const geoLocationBody = body({ ...positionShape, alertId: Type.Optional(id()) }, { readings: true });
 
 // Ending an alert may come without a position (no location permission): then only the PIN is sent.
-const endAlertBody = object(
+const endAlertBody = body(
   {
-    latitude: optional(positionShape.latitude),
-    longitude: optional(positionShape.longitude),
+    latitude: Type.Optional(positionShape.latitude),
+    longitude: Type.Optional(positionShape.longitude),
     accuracy: positionShape.accuracy,
     pinCode: pinField(),
   },
   {
-    extras: checkLocationExtras,
-    refine: (body) =>
-      (body.latitude === undefined) !== (body.longitude === undefined)
-        ? [
-            {
-              property: body.latitude === undefined ? "latitude" : "longitude",
-              constraints: { isDefined: "a position needs both latitude and longitude" },
-            },
-          ]
-        : [],
+    readings: true,
+    together: {
+      properties: ["latitude", "longitude"],
+      message: "a position needs both latitude and longitude",
+    },
   },
 );
 
-export function alertRoutes(app: FastifyInstance, ctx: AppContext, dispatch: DispatchPartner): void {
+const alertParams = idParams("alertId");
+
+export function alertRoutes(server: FastifyInstance, ctx: AppContext, dispatch: DispatchPartner): void {
   const { repos } = ctx;
+  const app = server.withTypeProvider<TypeBoxTypeProvider>();
+  const session = sessionCheck(ctx);
   const answer = (alert: AlertRow) => alertJson(alert, repos.geoLocations.latestOfAlert.get(alert.id));
 
-  app.post("/api/alerts", async (request, reply) => {
-    const { user } = requireSession(ctx, request);
-    const body = createAlertBody.parse(request.body);
-    if (user.phone_verified !== 1 || user.pin_hash === null) {
-      throw new HttpError(
-        403,
-        "Please verify your phone number and create your PIN code before raising an alert.",
+  app.post(
+    "/api/alerts",
+    { preValidation: session, schema: { body: createAlertBody } },
+    async (request, reply) => {
+      const { body } = request;
+      const { user } = sessionOf(request);
+      if (user.phone_verified !== 1 || user.pin_hash === null) {
+        throw new HttpError(
+          403,
+          "Please verify your phone number and create your PIN code before raising an alert.",
+        );
+      }
+      const { alert, created } = createAlert(
+        ctx,
+        dispatch,
+        user,
+        storedLocation(extrasOf(createAlertBody, body), body),
+        body.isTriggerByDevice ?? false,
       );
-    }
-    const { alert, created } = createAlert(
-      ctx,
-      dispatch,
-      user,
-      storedLocation(body.extras, body),
-      body.isTriggerByDevice ?? false,
-    );
-    return reply.code(created ? 201 : 200).send(answer(alert));
-  });
+      return reply.code(created ? 201 : 200).send(answer(alert));
+    },
+  );
 
   // Registered before "/api/alerts/:alertId" so the word is never read as an id.
-  app.get("/api/alerts/active-alert", async (request, reply) => {
-    const { user } = requireSession(ctx, request);
+  app.get("/api/alerts/active-alert", { preValidation: session }, async (request, reply) => {
+    const { user } = sessionOf(request);
     const active = repos.alerts.activeOfUser.get(user.id);
     return reply.type("application/json").send(active ? JSON.stringify(answer(active)) : "null");
   });
 
-  app.get("/api/alerts/:alertId", async (request) => {
-    const { user } = requireSession(ctx, request);
-    const { alertId } = validateParams(request.params, ["alertId"]);
-    const alert = repos.alerts.byIdOfUser.get(alertId, user.id);
-    if (!alert) throw notFound("The alert");
-    return answer(alert);
-  });
+  app.get(
+    "/api/alerts/:alertId",
+    { preValidation: session, schema: { params: alertParams } },
+    async (request) => {
+      const { user } = sessionOf(request);
+      const { alertId } = request.params;
+      const alert = repos.alerts.byIdOfUser.get(alertId, user.id);
+      if (!alert) throw notFound("The alert");
+      return answer(alert);
+    },
+  );
 
   for (const [path, status] of [
     ["/api/alerts/:alertId/safe", "SAFE"],
     ["/api/alerts/:alertId/cancel", "FALSE_ALARM"],
   ] as const) {
-    app.patch(path, async (request) => {
-      const { user } = requireSession(ctx, request);
-      const { alertId } = validateParams(request.params, ["alertId"]);
-      const body = endAlertBody.parse(request.body);
-      if (body.latitude === undefined && Object.keys(body.extras).length > 0) {
-        const [key] = Object.keys(body.extras);
+    const route = { preValidation: session, schema: { params: alertParams, body: endAlertBody } };
+    app.patch(path, route, async (request) => {
+      const { body } = request;
+      const { user } = sessionOf(request);
+      const { alertId } = request.params;
+      const extras = extrasOf(endAlertBody, body);
+      if (body.latitude === undefined && Object.keys(extras).length > 0) {
+        const [key] = Object.keys(extras);
         throw new HttpError(400, `property ${key} should not exist without a position`);
       }
       const alert = repos.alerts.byIdOfUser.get(alertId, user.id);
@@ -115,7 +115,7 @@ export function alertRoutes(app: FastifyInstance, ctx: AppContext, dispatch: Dis
       ctx.limiters.pinChecks.reset(user.id);
       const final =
         body.latitude !== undefined && body.longitude !== undefined
-          ? storedLocation(body.extras, {
+          ? storedLocation(extras, {
               latitude: body.latitude,
               longitude: body.longitude,
               accuracy: body.accuracy,
@@ -125,9 +125,10 @@ export function alertRoutes(app: FastifyInstance, ctx: AppContext, dispatch: Dis
     });
   }
 
-  app.post("/api/geo-locations", async (request, reply) => {
-    const { user } = requireSession(ctx, request);
-    const body = geoLocationBody.parse(request.body);
+  const geoLocationRoute = { preValidation: session, schema: { body: geoLocationBody } };
+  app.post("/api/geo-locations", geoLocationRoute, async (request, reply) => {
+    const { body } = request;
+    const { user } = sessionOf(request);
     let alertId: string | null = null;
     if (body.alertId !== undefined) {
       const alert = repos.alerts.byIdOfUser.get(body.alertId, user.id);
@@ -139,7 +140,7 @@ export function alertRoutes(app: FastifyInstance, ctx: AppContext, dispatch: Dis
       // the alert that is active by now, if any.
       alertId = repos.alerts.activeOfUser.get(user.id)?.id ?? null;
     }
-    const location = storedLocation(body.extras, body);
+    const location = storedLocation(extrasOf(geoLocationBody, body), body);
     const rowId = ctx.transact((effects) => recordPosition(ctx, user.id, alertId, location, "rest", effects));
     return reply.code(201).send(geoLocationJson(repos.geoLocations.byId.get(rowId)!));
   });

@@ -1,27 +1,32 @@
+import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import type { FastifyInstance } from "fastify";
+import Type from "typebox";
 
-import { requireSession } from "../http/auth.js";
 import { HttpError, notFound } from "../http/errors.js";
-import { id, nameField, object, optional, phoneField, validateParams } from "../http/validation.js";
+import { body, id, idParams, nameField, phoneField } from "../http/validation.js";
 import type { AppContext } from "../services/context.js";
 import { checkLinkAllowance, requireVerifiedPhone, sendVerifyLink } from "../services/contacts.js";
 import { contactJson } from "../services/records.js";
 import { newId } from "../security/secrets.js";
+import { noBodyAsEmpty, sessionCheck, sessionOf } from "./session.js";
 
 const maxContacts = 20;
 
-const addContactBody = object({ firstName: nameField(), lastName: nameField(), phone: phoneField() });
+const addContactBody = body({ firstName: nameField(), lastName: nameField(), phone: phoneField() });
 
 // The app sends the whole record back when editing; the server's own members are ignored.
-const editContactBody = object(
+const editContactBody = body(
   {
-    _id: optional(id()),
-    firstName: optional(nameField()),
-    lastName: optional(nameField()),
-    phone: optional(phoneField()),
+    _id: Type.Optional(id()),
+    firstName: Type.Optional(nameField()),
+    lastName: Type.Optional(nameField()),
+    phone: Type.Optional(phoneField()),
   },
   { ignored: ["user", "phoneNumberVerified", "verifiedAt", "createdAt", "updatedAt", "__v", "id"] },
 );
+
+const contactParams = idParams("contactId");
+const emptyBody = body({});
 
 const duplicate = () => new HttpError(409, "This phone number is already one of your selected contacts.");
 
@@ -29,18 +34,21 @@ function isUniqueViolation(error: unknown): boolean {
   return (error as { code?: string }).code === "SQLITE_CONSTRAINT_UNIQUE";
 }
 
-export function contactRoutes(app: FastifyInstance, ctx: AppContext): void {
+export function contactRoutes(server: FastifyInstance, ctx: AppContext): void {
   const { repos } = ctx;
+  const app = server.withTypeProvider<TypeBoxTypeProvider>();
+  const session = sessionCheck(ctx);
 
-  app.get("/api/users/me/trusted-contacts", async (request) => {
-    const { user } = requireSession(ctx, request);
+  app.get("/api/users/me/trusted-contacts", { preValidation: session }, async (request) => {
+    const { user } = sessionOf(request);
     const docs = repos.contacts.ofUser.all(user.id).map(contactJson);
     return { docs, totalDocs: docs.length };
   });
 
-  app.post("/api/trusted-contacts", async (request, reply) => {
-    const { user } = requireSession(ctx, request);
-    const body = addContactBody.parse(request.body);
+  const addRoute = { preValidation: session, schema: { body: addContactBody } };
+  app.post("/api/trusted-contacts", addRoute, async (request, reply) => {
+    const { body } = request;
+    const { user } = sessionOf(request);
     requireVerifiedPhone(user);
     if ((repos.contacts.countOfUser.get(user.id)?.count ?? 0) >= maxContacts) {
       throw new HttpError(409, `You can have at most ${maxContacts} selected contacts.`);
@@ -60,10 +68,11 @@ export function contactRoutes(app: FastifyInstance, ctx: AppContext): void {
     return reply.code(201).send(contactJson(repos.contacts.byIdOfUser.get(contactId, user.id)!));
   });
 
-  app.patch("/api/trusted-contacts/:contactId", async (request) => {
-    const { user } = requireSession(ctx, request);
-    const { contactId } = validateParams(request.params, ["contactId"]);
-    const body = editContactBody.parse(request.body);
+  const editRoute = { preValidation: session, schema: { params: contactParams, body: editContactBody } };
+  app.patch("/api/trusted-contacts/:contactId", editRoute, async (request) => {
+    const { body } = request;
+    const { user } = sessionOf(request);
+    const { contactId } = request.params;
     if (body._id !== undefined && body._id !== contactId) {
       throw new HttpError(400, "The body's _id is not the id of the contact being edited.");
     }
@@ -99,17 +108,21 @@ export function contactRoutes(app: FastifyInstance, ctx: AppContext): void {
     return contactJson(repos.contacts.byIdOfUser.get(contactId, user.id)!);
   });
 
-  app.delete("/api/trusted-contacts/:contactId", async (request) => {
-    const { user } = requireSession(ctx, request);
-    const { contactId } = validateParams(request.params, ["contactId"]);
+  const deleteRoute = { preValidation: session, schema: { params: contactParams } };
+  app.delete("/api/trusted-contacts/:contactId", deleteRoute, async (request) => {
+    const { user } = sessionOf(request);
+    const { contactId } = request.params;
     if (repos.contacts.remove.run(contactId, user.id).changes !== 1) throw notFound("The selected contact");
     return { _id: contactId, deleted: true };
   });
 
-  app.post("/api/trusted-contacts/:contactId/resend-verify-link", async (request) => {
-    const { user } = requireSession(ctx, request);
-    const { contactId } = validateParams(request.params, ["contactId"]);
-    object({}).parse(request.body ?? {});
+  const resendRoute = {
+    preValidation: [session, noBodyAsEmpty],
+    schema: { params: contactParams, body: emptyBody },
+  };
+  app.post("/api/trusted-contacts/:contactId/resend-verify-link", resendRoute, async (request) => {
+    const { user } = sessionOf(request);
+    const { contactId } = request.params;
     requireVerifiedPhone(user);
     const contact = repos.contacts.byIdOfUser.get(contactId, user.id);
     if (!contact) throw notFound("The selected contact");

@@ -1,11 +1,12 @@
 // The dev console: every SMS, call, push and dispatch the server sent, newest first, with codes and
 // links one click away, and the operator's buttons. It exists only with the dev setting on.
+import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 
 import type { OutboxRow } from "../db/repositories.js";
 import { HttpError, notFound } from "../http/errors.js";
 import type { RequestPolicy } from "../http/origins.js";
-import { validateParams } from "../http/validation.js";
+import { idParams } from "../http/validation.js";
 import { escapeHtml, sendPage } from "../pages/html.js";
 import { endAlert } from "../services/alerts.js";
 import type { AppContext } from "../services/context.js";
@@ -119,18 +120,14 @@ export function devRoutes(
       throw new HttpError(403, "The dev console only takes requests from its own pages.");
   }
 
-  function endByOperator(request: FastifyRequest) {
-    checkSameSite(request);
-    const { alertId } = validateParams(request.params, ["alertId"]);
+  function endByOperator(alertId: string) {
     const alert = repos.alerts.byId.get(alertId);
     if (!alert) throw notFound("The alert");
     if (alert.status !== "ACTIVE") throw new HttpError(409, "This alert has already ended.");
     return endAlert(ctx, dispatch, alert, "ENDED_BY_OPERATOR", null);
   }
 
-  function callNow(request: FastifyRequest) {
-    checkSameSite(request);
-    const { dispatchId } = validateParams(request.params, ["dispatchId"]);
+  function callNow(dispatchId: string) {
     if (!repos.dispatches.byId.get(dispatchId)) throw notFound("The dispatch");
     return dispatch.callNow(dispatchId);
   }
@@ -152,14 +149,23 @@ export function devRoutes(
     })),
   }));
 
-  app.post("/dev/api/alerts/:alertId/end", async (request) => ({ status: endByOperator(request).status }));
-  app.post("/dev/alerts/:alertId/end", async (request, reply) => {
-    endByOperator(request);
+  // Where a request comes from is checked before anything it carries.
+  const sameSite = async (request: FastifyRequest) => checkSameSite(request);
+  const alertAction = { preValidation: sameSite, schema: { params: idParams("alertId") } };
+  const dispatchAction = { preValidation: sameSite, schema: { params: idParams("dispatchId") } };
+  const actions = app.withTypeProvider<TypeBoxTypeProvider>();
+  actions.post("/dev/api/alerts/:alertId/end", alertAction, async (request) => ({
+    status: endByOperator(request.params.alertId).status,
+  }));
+  actions.post("/dev/alerts/:alertId/end", alertAction, async (request, reply) => {
+    endByOperator(request.params.alertId);
     return reply.redirect("/dev", 303);
   });
-  app.post("/dev/api/dispatches/:dispatchId/call", async (request) => ({ called: callNow(request) }));
-  app.post("/dev/dispatches/:dispatchId/call", async (request, reply) => {
-    callNow(request);
+  actions.post("/dev/api/dispatches/:dispatchId/call", dispatchAction, async (request) => ({
+    called: callNow(request.params.dispatchId),
+  }));
+  actions.post("/dev/dispatches/:dispatchId/call", dispatchAction, async (request, reply) => {
+    callNow(request.params.dispatchId);
     return reply.redirect("/dev", 303);
   });
 
