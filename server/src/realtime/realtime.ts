@@ -19,8 +19,9 @@ import type { RequestPolicy } from "../http/origins.js";
 import { locationBody, storedLocation } from "../http/positions.js";
 import { id, object, text } from "../http/validation.js";
 import { hashToken } from "../security/secrets.js";
-import { publicPosition, recordPosition } from "../services/alerts.js";
+import { publicPosition } from "../services/alerts.js";
 import type { AppContext, PublicPosition, PushMessage, RealtimeHub } from "../services/context.js";
+import { PositionBatch } from "../services/positionBatch.js";
 import type { StoredLocation } from "../services/records.js";
 
 type Ack = (answer: { ok: boolean; message?: string; id?: string }) => void;
@@ -98,6 +99,7 @@ export function attachRealtime(
     });
   }
 
+  const batch = new PositionBatch(ctx);
   const positions = io.of("/");
   authenticate(positions);
   positions.on("connection", (socket) => {
@@ -111,22 +113,14 @@ export function attachRealtime(
         const extraKeys = Object.keys(extras).filter((key) => key !== "location");
         if (extraKeys.length > 0)
           return reply({ ok: false, message: `property ${extraKeys[0]} should not exist` });
-        // The token is checked again: it may have been revoked since the socket opened.
-        const tokenRow = ctx.repos.tokens.byHash.get(socket.data.tokenHash as string);
-        if (!tokenRow || tokenRow.revoked_at !== null) {
-          socket.disconnect(true);
-          return reply({ ok: false, message: "Unauthorized" });
-        }
-        if (userId !== socket.data.userId)
-          return reply({ ok: false, message: "userId is not the signed-in user" });
-        const alert = ctx.repos.alerts.byIdOfUser.get(alertId, userId);
-        if (!alert) return reply({ ok: false, message: "The alert was not found" });
-        if (alert.status !== "ACTIVE") return reply({ ok: false, message: "This alert has already ended." });
-        const stored = storedLocation(location.extras, location);
-        const rowId = ctx.transact((effects) =>
-          recordPosition(ctx, userId, alertId, stored, "socket", effects),
-        );
-        reply({ ok: true, id: rowId });
+        // The token, the user and the alert are checked again when the position is stored: the
+        // token may have been revoked or the alert ended since the socket opened.
+        const sender = { userId: socket.data.userId as string, tokenHash: socket.data.tokenHash as string };
+        batch.store(sender, userId, alertId, storedLocation(location.extras, location), (outcome) => {
+          if (outcome.ok) return reply({ ok: true, id: outcome.id });
+          if (outcome.unauthorized) socket.disconnect(true);
+          reply({ ok: false, message: outcome.message });
+        });
       } catch (error) {
         reply({ ok: false, message: firstMessage(error) });
       }
@@ -199,6 +193,8 @@ export function attachRealtime(
       for (const socket of socketsByToken.get(tokenHash) ?? []) socket.disconnect(true);
     },
     async close() {
+      // Positions already received are stored and answered before the database closes.
+      batch.flush();
       io.disconnectSockets(true);
       io.engine.close();
     },

@@ -65,6 +65,17 @@ export interface AppContext {
   send(entry: NewOutboxEntry, effects: Effect[]): OutboxRow;
 }
 
+/** Runs the effects of a committed transaction; one that fails is logged and the rest still run. */
+export function runEffects(ctx: { log: (line: string) => void }, effects: Effect[]): void {
+  for (const effect of effects) {
+    try {
+      effect();
+    } catch (error) {
+      ctx.log(`An after-commit step failed: ${(error as Error).message}`);
+    }
+  }
+}
+
 export function isoTime(ms: number | null): string | null {
   return ms === null ? null : new Date(ms).toISOString();
 }

@@ -2,7 +2,14 @@ import type { Clock } from "../clock.js";
 import type { ServerConfig } from "../config.js";
 import type { Db } from "../db/database.js";
 import type { Repositories } from "../db/repositories.js";
-import { type AppContext, type Effect, type RealtimeHub, createLimiters, isoTime } from "./context.js";
+import {
+  type AppContext,
+  type Effect,
+  type RealtimeHub,
+  createLimiters,
+  isoTime,
+  runEffects,
+} from "./context.js";
 
 export function createContext(options: {
   config: ServerConfig;
@@ -14,19 +21,18 @@ export function createContext(options: {
   log: (line: string) => void;
 }): AppContext {
   const { db, repos, now, realtime, log } = options;
+  // Built once, not for every call: each wrapper better-sqlite3 builds comes with its own deferred,
+  // immediate and exclusive variants.
+  const inTransaction = db.transaction((work: (effects: Effect[]) => unknown, effects: Effect[]) =>
+    work(effects),
+  );
   return {
     ...options,
     limiters: createLimiters(now),
     transact<T>(work: (effects: Effect[]) => T): T {
       const effects: Effect[] = [];
-      const result = db.transaction(() => work(effects))();
-      for (const effect of effects) {
-        try {
-          effect();
-        } catch (error) {
-          log(`An after-commit step failed: ${(error as Error).message}`);
-        }
-      }
+      const result = inTransaction(work, effects) as T;
+      runEffects({ log }, effects);
       return result;
     },
     send(entry, effects) {
