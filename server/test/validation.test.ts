@@ -722,3 +722,20 @@ describe("what comes before the body checks", () => {
     expect(answer.status, JSON.stringify(answer.body)).toBe(status);
   });
 });
+
+describe("numbers JSON can write but a double cannot hold", () => {
+  it.each([
+    ["a latitude", `{"latitude": 1e400, "longitude": 0}`, "latitude"],
+    ["an accuracy", `{"latitude": 0, "longitude": 0, "accuracy": -1e999}`, "accuracy"],
+  ])("refuses %s that parses as Infinity as no number", async (_case, payload, property) => {
+    const answer = await fetch(`${origin}/api/alerts`, {
+      method: "POST",
+      headers: { authorization: `Bearer ${user.token}`, "content-type": "application/json" },
+      body: payload,
+    });
+    expect(answer.status).toBe(422);
+    expect((await answer.json()).message).toEqual([
+      { property, constraints: { isNumber: `${property} must be a number` } },
+    ]);
+  });
+});

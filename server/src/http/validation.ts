@@ -39,10 +39,12 @@ const maxReadingBytes = 2048;
 // A reading named like a member every object has would shadow it wherever the position is read.
 const objectMembers = new Set(Object.getOwnPropertyNames(Object.prototype));
 
+// Own members only: "toString" or "constructor" are named by no schema, whatever `in` says.
+const outside = (properties: object, value: object): Record<string, unknown> =>
+  Object.fromEntries(Object.entries(value).filter(([key]) => !Object.hasOwn(properties, key)));
+
 /** The members of an object schema's value that the schema does not name. */
-export function extrasOf(schema: TObject, value: object): Record<string, unknown> {
-  return Object.fromEntries(Object.entries(value).filter(([key]) => !Object.hasOwn(schema.properties, key)));
-}
+export const extrasOf = (schema: TObject, value: object) => outside(schema.properties, value);
 
 /**
  * The location service hands the app its records whole, with readings of its own beside latitude,
@@ -98,6 +100,8 @@ function createAjv(): Ajv {
     // The failure texts read the value and the limits beside the failed keyword.
     verbose: true,
     allowUnionTypes: true,
+    // A JSON number too large for a double parses as Infinity, which is no position or reading.
+    strictNumbers: true,
     // Lengths in UTF-16 units, as the app's text fields count them (an emoji is two). Ajv calls the
     // option deprecated but keeps it; its notice is the one line `quietAjv` leaves out.
     unicode: false,
@@ -156,10 +160,9 @@ function createAjv(): Ajv {
     type: "object",
     schemaType: "boolean",
     compile: (_readings: boolean, parentSchema: AnySchemaObject) => {
-      const known = (parentSchema.properties ?? {}) as Record<string, unknown>;
+      const known = (parentSchema.properties ?? {}) as object;
       const check = (data: Record<string, unknown>) => {
-        const extra = Object.fromEntries(Object.entries(data).filter(([key]) => !Object.hasOwn(known, key)));
-        const failures = readingFailures(extra);
+        const failures = readingFailures(outside(known, data));
         check.errors = failures.map((failure) => ({ keyword: "readings", params: { failure } }));
         return failures.length === 0;
       };
