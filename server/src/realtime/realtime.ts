@@ -195,7 +195,9 @@ export function attachRealtime(
     async close() {
       // Positions already received are stored and answered before the database closes.
       batch.flush();
-      io.disconnectSockets(true);
+      // Only the links are closed. Telling each socket it was disconnected on purpose would make
+      // the phones' clients give up for good, and an alert under way would stream no more once
+      // the server is back; a lost link they reconnect by themselves.
       io.engine.close();
     },
   };
