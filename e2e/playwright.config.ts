@@ -63,8 +63,9 @@ export default defineConfig({
     },
   },
   webServer: {
-    // The real server with the built web app and a database of its own for this run.
-    command: "npm run start -w @halvo/server",
+    // The real server, compiled from this checkout, with the built web app and a database of its
+    // own for this run.
+    command: "npm run build -w @halvo/server && npm run start -w @halvo/server",
     cwd: path.resolve(path.dirname(fileURLToPath(import.meta.url)), ".."),
     url: `${baseURL}/health`,
     reuseExistingServer: false,

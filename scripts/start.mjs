@@ -1,6 +1,6 @@
-// `npm start`: installs what is missing, builds the web app and starts the server, which serves the
-// API, the realtime channel and the web app on 127.0.0.1. SIGINT or SIGTERM stops the build or the
-// server and this script ends once they have (see `run`).
+// `npm start`: installs what is missing, builds the web app and the server, and starts the server,
+// which serves the API, the realtime channel and the web app on 127.0.0.1. SIGINT or SIGTERM stops
+// a build or the server and this script ends once they have (see `run`).
 import { ensurePackages, npm, run, runOrExit } from "./lib.mjs";
 
 await ensurePackages();
@@ -8,5 +8,7 @@ await ensurePackages();
 if (process.env.HALVO_WEB_APP_DIR === undefined) {
   await runOrExit("Building the web app", npm, ["run", "export:web", "-w", "@halvo/app"]);
 }
+// The server runs as compiled JavaScript, built from this checkout each time.
+await runOrExit("Building the server", npm, ["run", "build", "-w", "@halvo/server"]);
 const code = await run(npm, ["run", "start", "-w", "@halvo/server"]);
 process.exit(code);
