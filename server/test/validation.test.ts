@@ -1,6 +1,7 @@
 // The 422 bodies the app's error mapping reads, pinned per route: the failed properties in their
 // order, each with its one rule name and text. The app shows the first text, so a change of order or
 // wording is a change the user sees.
+import { type Socket, io } from "socket.io-client";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
 import { type TestServer, type TestUser, listen, position, register, send, startServer } from "./helpers.js";
@@ -738,4 +739,92 @@ describe("numbers JSON can write but a double cannot hold", () => {
       { property, constraints: { isNumber: `${property} must be a number` } },
     ]);
   });
+});
+
+describe("socket messages that fail their checks", () => {
+  const sockets: Socket[] = [];
+  const connect = async (namespace: string) => {
+    const socket = io(`${origin}${namespace}`, {
+      transports: ["websocket"],
+      reconnection: false,
+      forceNew: true,
+      auth: { token: user.token },
+    });
+    sockets.push(socket);
+    await new Promise((resolve, reject) => socket.once("connect", resolve).once("connect_error", reject));
+    return socket;
+  };
+  afterAll(() => {
+    for (const socket of sockets) socket.close();
+  });
+
+  // The user's own id is filled in for "me".
+  const fill = (payload: unknown): unknown =>
+    typeof payload === "object" && payload !== null && !Array.isArray(payload)
+      ? Object.fromEntries(
+          Object.entries(payload).map(([key, value]) => [key, value === "me" ? user.id : value]),
+        )
+      : payload;
+
+  it.each([
+    ["a text", "here", "The request body must be a JSON object"],
+    ["nothing", {}, "userId should not be empty"],
+    [
+      "a user id that is not one",
+      { userId: "x", alertId: 5, location: position },
+      "userId must be a valid id",
+    ],
+    [
+      "an alert id as a number",
+      { userId: "me", alertId: 5, location: position },
+      "alertId must be a valid id",
+    ],
+    ["no position", { userId: "me", alertId: someId }, "location should not be empty"],
+    [
+      "a position as a text",
+      { userId: "me", alertId: someId, location: "here" },
+      "The request body must be a JSON object",
+    ],
+    [
+      "a position beyond the pole",
+      { userId: "me", alertId: someId, location: { latitude: 91, longitude: 0 } },
+      "latitude must be between -90 and 90",
+    ],
+    [
+      "an odd reading name",
+      { userId: "me", alertId: someId, location: { ...position, "bad key": 1 } },
+      "property bad key should not exist",
+    ],
+    [
+      "21 readings",
+      { userId: "me", alertId: someId, location: { ...position, ...readings(21) } },
+      "a position may carry at most 20 further readings",
+    ],
+    [
+      "a member beside the position",
+      { userId: "me", alertId: someId, location: position, extra: 1 },
+      "property extra should not exist",
+    ],
+  ])(
+    "acknowledges a position message with %s as refused, with the text of its first failure",
+    async (_case, payload, message) => {
+      const phone = await connect("/");
+      expect(await phone.timeout(5000).emitWithAck("message", fill(payload))).toEqual({ ok: false, message });
+    },
+  );
+
+  it.each([
+    ["another tag", { key: "device", value: "me" }, "key must be one of: user_id"],
+    ["a value that is no id", { key: "user_id", value: 42 }, "value must be a valid id"],
+    ["a member beside the tag", { key: "user_id", value: "me", extra: 1 }, "property extra should not exist"],
+  ])(
+    "acknowledges a push tag with %s as refused, with the text of its first failure",
+    async (_case, payload, message) => {
+      const installation = await connect("/push");
+      expect(await installation.timeout(5000).emitWithAck("tag", fill(payload))).toEqual({
+        ok: false,
+        message,
+      });
+    },
+  );
 });

@@ -403,18 +403,3 @@ export const validatorCompiler: FastifySchemaCompiler<TSchema> = ({ schema }) =>
     }
   };
 };
-
-/**
- * A socket message's check in the shape its handler reads: the members the schema names and, under
- * `extras`, the others (allowed only with `extras`).
- */
-export function object<P extends TProperties>(properties: P, options: { extras?: unknown } = {}) {
-  const schema = options.extras ? Type.Object(properties) : body(properties);
-  const check = compile(schema);
-  return {
-    parse(data: unknown) {
-      const value = check.parse(data);
-      return Object.assign(value, { extras: extrasOf(schema, value) });
-    },
-  };
-}

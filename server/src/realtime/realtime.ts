@@ -12,12 +12,13 @@
 //   the socket.
 import type { FastifyInstance } from "fastify";
 import { type Namespace, Server, type Socket } from "socket.io";
+import Type from "typebox";
 
 import { sessionOfToken } from "../http/auth.js";
 import { ValidationFailure } from "../http/errors.js";
 import type { RequestPolicy } from "../http/origins.js";
 import { locationBody, storedLocation } from "../http/positions.js";
-import { id, object, text } from "../http/validation.js";
+import { body, compile, extrasOf, id, text } from "../http/validation.js";
 import { hashToken } from "../security/secrets.js";
 import { publicPosition } from "../services/alerts.js";
 import type { AppContext, PublicPosition, PushMessage, RealtimeHub } from "../services/context.js";
@@ -26,9 +27,11 @@ import type { StoredLocation } from "../services/records.js";
 
 type Ack = (answer: { ok: boolean; message?: string; id?: string }) => void;
 
-const envelope = object({ userId: id(), alertId: id() }, { extras: () => [] });
+// Members beside the two ids are looked at one by one where the message is handled.
+const envelopeSchema = Type.Object({ userId: id(), alertId: id() });
+const envelope = compile(envelopeSchema);
 
-const tagBody = object({ key: text({ oneOf: ["user_id"] }), value: id() });
+const tagBody = compile(body({ key: text({ oneOf: ["user_id"] }), value: id() }));
 
 function firstMessage(error: unknown): string {
   if (error instanceof ValidationFailure) {
@@ -106,7 +109,9 @@ export function attachRealtime(
     socket.on("message", (payload: unknown, ack?: unknown) => {
       const reply: Ack = typeof ack === "function" ? (ack as Ack) : () => {};
       try {
-        const { userId, alertId, extras } = envelope.parse(payload);
+        const message = envelope.parse(payload);
+        const { userId, alertId } = message;
+        const extras = extrasOf(envelopeSchema, message);
         if (extras.location === undefined)
           return reply({ ok: false, message: "location should not be empty" });
         const location = locationBody.parse(extras.location);
