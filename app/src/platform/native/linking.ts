@@ -1,29 +1,47 @@
-import Constants from "expo-constants";
+import * as Application from "expo-application";
+import * as IntentLauncher from "expo-intent-launcher";
 import { Linking, Platform } from "react-native";
 
 import type { Linking as LinkingPort } from "@/platform/ports/linking";
+import type { PlatformOS } from "@/platform/ports/permissions";
 
-// Android's own settings screens; iOS has one page per app, which holds both switches.
-const LOCATION_SOURCE_SETTINGS = "android.settings.LOCATION_SOURCE_SETTINGS";
-const APP_NOTIFICATION_SETTINGS = "android.settings.APP_NOTIFICATION_SETTINGS";
 const EXTRA_APP_PACKAGE = "android.provider.extra.APP_PACKAGE";
 const REQUEST_BLUETOOTH_ENABLE = "android.bluetooth.adapter.action.REQUEST_ENABLE";
 
-export const nativeLinking = {
-  openSettings: () => Linking.openSettings(),
-  openLocationSettings: () =>
-    Platform.OS === "android" ? Linking.sendIntent(LOCATION_SOURCE_SETTINGS) : Linking.openSettings(),
-  openNotificationSettings: () => {
-    const appPackage = Constants.expoConfig?.android?.package;
-    // Without its package name Android cannot tell whose notifications to show: the app's page
-    // holds the switch too.
-    if (Platform.OS !== "android" || !appPackage) return Linking.openSettings();
-    return Linking.sendIntent(APP_NOTIFICATION_SETTINGS, [{ key: EXTRA_APP_PACKAGE, value: appPackage }]);
-  },
-  requestBluetoothEnable: () =>
-    Platform.OS === "android" ? Linking.sendIntent(REQUEST_BLUETOOTH_ENABLE) : Linking.openSettings(),
-  openURL: async (url) => {
-    await Linking.openURL(url);
-  },
-  canOpenURL: (url) => Linking.canOpenURL(url).catch(() => false),
-} satisfies LinkingPort;
+/**
+ * Addresses through React Native's Linking; Android's own settings pages through
+ * expo-intent-launcher, which resolves once the user comes back from them. iOS has one settings
+ * page per app, which holds the location and notification switches, and lets no app switch
+ * Bluetooth on: those requests open it.
+ */
+export function createNativeLinking(os: PlatformOS, applicationId: string | null): LinkingPort {
+  const openActivity = async (action: string, params?: IntentLauncher.IntentLauncherParams) => {
+    await IntentLauncher.startActivityAsync(action, params);
+  };
+  const onAndroid = (open: () => Promise<void>) => (os === "android" ? open() : Linking.openSettings());
+  return {
+    openSettings: () => Linking.openSettings(),
+    openLocationSettings: () =>
+      onAndroid(() => openActivity(IntentLauncher.ActivityAction.LOCATION_SOURCE_SETTINGS)),
+    openNotificationSettings: () =>
+      // Without its package name Android cannot tell whose notifications to show: the app's page
+      // holds the switch too.
+      applicationId
+        ? onAndroid(() =>
+            openActivity(IntentLauncher.ActivityAction.APP_NOTIFICATION_SETTINGS, {
+              extra: { [EXTRA_APP_PACKAGE]: applicationId },
+            }),
+          )
+        : Linking.openSettings(),
+    requestBluetoothEnable: () => onAndroid(() => openActivity(REQUEST_BLUETOOTH_ENABLE)),
+    async openURL(url) {
+      await Linking.openURL(url);
+    },
+    canOpenURL: (url) => Linking.canOpenURL(url).catch(() => false),
+  };
+}
+
+export const nativeLinking = createNativeLinking(
+  Platform.OS === "android" || Platform.OS === "ios" ? Platform.OS : "web",
+  Application.applicationId,
+);
