@@ -285,7 +285,12 @@ describe("positions sent at once over the channel", () => {
         )
         .all(alert._id);
       reader.close();
-      expect(rows.map((row) => row.id)).toEqual(acks.map((ack) => ack.id));
+      const ids = acks.map((ack) => ack.id);
+      expect(rows.map((row) => row.id)).toEqual(ids);
+      // Ids in the order they were written, so each position lands at the end of the id index.
+      expect([...ids].sort()).toEqual(ids);
+      expect(new Set(ids).size).toBe(ids.length);
+      for (const id of ids) expect(id).toMatch(/^[0-9a-f]{24}$/);
       expect(rows.map((row) => (JSON.parse(row.location) as { latitude: number }).latitude)).toEqual(
         latitudes,
       );

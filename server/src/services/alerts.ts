@@ -1,3 +1,4 @@
+import { orderedId } from "../db/ids.js";
 import type { AlertRow, AlertStatus, UserRow } from "../db/repositories.js";
 import { HttpError } from "../http/errors.js";
 import { hashToken, newId, newToken } from "../security/secrets.js";
@@ -29,7 +30,7 @@ export function recordPosition(
   source: PositionSource,
   effects: Effect[],
 ): string {
-  const id = newId();
+  const id = orderedId();
   const now = ctx.now();
   ctx.repos.geoLocations.insert.run({ id, userId, alertId, location: JSON.stringify(location), source, now });
   if (alertId) effects.push(() => ctx.realtime.broadcastPosition(alertId, publicPosition(location, now)));
