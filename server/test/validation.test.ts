@@ -751,7 +751,10 @@ describe("socket messages that fail their checks", () => {
       auth: { token: user.token },
     });
     sockets.push(socket);
-    await new Promise((resolve, reject) => socket.once("connect", resolve).once("connect_error", reject));
+    await new Promise<void>((resolve, reject) => {
+      socket.once("connect", () => resolve());
+      socket.once("connect_error", reject);
+    });
     return socket;
   };
   afterAll(() => {
