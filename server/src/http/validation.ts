@@ -184,7 +184,8 @@ interface TextOptions {
   format?: FormatName;
   oneOf?: readonly string[];
   trim?: boolean;
-  /** Refuses control and text-direction characters, as a person's name never holds them. */
+  /** Refuses control and text-direction characters, as a person's name never holds them; a name
+   * has no pattern of its own, so this stands in place of `format`. */
   plain?: boolean;
 }
 
