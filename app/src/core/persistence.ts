@@ -61,7 +61,7 @@ type Written = string | null | undefined | typeof UNREADABLE;
 
 /**
  * Keeps the stored slices in key-value storage: restores them once at start, writes an entry again
- * whenever its slices change (coalescing the changes of one turn of the event loop into one write),
+ * whenever a stored member of its slices changes (coalescing the changes of one turn of the event loop into one write),
  * and removes the per-user entries on logout. Storage operations run strictly one after another, so
  * the last state asked to be written is the one that stays.
  */
@@ -87,9 +87,22 @@ export function createPersistence(options: PersistenceOptions) {
   const lastSeen = new Map<string, unknown[]>();
   let checkScheduled = false;
 
-  const sliceRefs = (entry: EntryDescription): unknown[] => {
+  // The stored members of each entry, listed once. An entry is encoded again only when one of
+  // them changes: a slice whose loading flag or message changes keeps its stored members as they
+  // were, and encoding a long contact list or an alert's positions for nothing on each such change
+  // made every dispatch cost as much as the list was long.
+  const storedMembers = new Map(
+    entries.map((entry) => [
+      entry.key,
+      entry.slices.map(({ sliceKey, stored }) => ({ sliceKey, members: Object.keys(stored) })),
+    ]),
+  );
+  const storedRefs = (entry: EntryDescription): unknown[] => {
     const state = store!.getState() as Record<string, unknown>;
-    return entry.slices.map(({ sliceKey }) => state[sliceKey]);
+    return storedMembers.get(entry.key)!.flatMap(({ sliceKey, members }) => {
+      const slice = state[sliceKey];
+      return members.map((member) => (isRecord(slice) ? slice[member] : undefined));
+    });
   };
 
   const writeEntry = (entry: EntryDescription) => {
@@ -115,7 +128,7 @@ export function createPersistence(options: PersistenceOptions) {
     checkScheduled = false;
     if (!store || !restored) return;
     for (const entry of entries) {
-      const refs = sliceRefs(entry);
+      const refs = storedRefs(entry);
       const previous = lastSeen.get(entry.key);
       const changed = !previous || refs.some((ref, index) => ref !== previous[index]);
       if (changed || written.get(entry.key) === undefined) {
@@ -138,7 +151,7 @@ export function createPersistence(options: PersistenceOptions) {
       // The slices are at their initial values now, which is what a missing entry restores to:
       // nothing to write until they change. A write queued before the logout runs before the
       // removal; a change after it gets a write of its own, after the removal.
-      lastSeen.set(entry.key, sliceRefs(entry));
+      lastSeen.set(entry.key, storedRefs(entry));
       queuedWrites.delete(entry.key);
     }
     const keys = [...removed.map((entry) => entry.key), TOKEN_KEY];
@@ -176,7 +189,7 @@ export function createPersistence(options: PersistenceOptions) {
     store!.dispatch(restoreStoredState(restoredState));
     restored = true;
     for (const entry of entries) {
-      lastSeen.set(entry.key, sliceRefs(entry));
+      lastSeen.set(entry.key, storedRefs(entry));
       // An entry that could not be read may still hold the user's data: it is written only once
       // its slices change, never overwritten with initial values at start.
       if (written.get(entry.key) !== UNREADABLE) writeEntry(entry);

@@ -1,4 +1,11 @@
 import { loginActions, logout } from "@/account/authState";
+import { getActiveAlertActions, getActiveAlertTypes, resetAlertLoadingData } from "@/alerts/alertState";
+import {
+  addTrustedContactActions,
+  getTrustedContactsActions,
+  resendTrustedContactVerificationLinkActions,
+  resetTrustedContactLoadingData,
+} from "@/contacts/trustedContactState";
 import { updateFirstLaunch } from "@/core/appState";
 import { initialState as initialDevice } from "@/device/deviceState";
 import { updateLocation } from "@/location/locationState";
@@ -262,6 +269,74 @@ describe("writing", () => {
     expect(storedJson(phone, "persist:root").appState.firstLaunch).toBe(false);
     expect(storedJson(phone, "persist:authState")).toEqual({ isUserLoggedIn: true });
   });
+
+  /** A record that counts how often it is encoded for storage. */
+  const countingEncodes = <T extends object>(record: T) => {
+    const counter = { encodes: 0 };
+    const counted = {
+      ...record,
+      toJSON() {
+        counter.encodes += 1;
+        return record;
+      },
+    };
+    return { counted, counter };
+  };
+
+  // A long contact list or an alert with many positions must not be encoded again when only the
+  // slice's request status changes: that made every dispatch cost as much as the list was long.
+  it.each([
+    {
+      entry: "persist:trustedContactState",
+      fill: (record: { _id: string }) =>
+        getTrustedContactsActions.SUCCESS({ kind: "ok", trustedContacts: [record] }),
+      statusChanges: [
+        resendTrustedContactVerificationLinkActions.SUCCESS({ kind: "ok" }),
+        resetTrustedContactLoadingData(),
+        resendTrustedContactVerificationLinkActions.FAILURE({ kind: "SERVER_ERROR", message: "down" }),
+        resetTrustedContactLoadingData(),
+      ],
+      storedChange: addTrustedContactActions.SUCCESS({
+        kind: "ok",
+        trustedContact: { _id: "c2", firstName: "Kim" },
+      }),
+    },
+    {
+      entry: "persist:alertState",
+      fill: (record: { _id: string }) => getActiveAlertActions.SUCCESS({ kind: "ok", alert: record }),
+      statusChanges: [
+        { type: getActiveAlertTypes.REQUEST },
+        getActiveAlertActions.FAILURE({ kind: "SERVER_ERROR", message: "down" }),
+        resetAlertLoadingData(),
+      ],
+      storedChange: getActiveAlertActions.SUCCESS({ kind: "ok", alert: { _id: "al2" } }),
+    },
+  ])(
+    "encodes $entry only when a stored member changes",
+    async ({ entry, fill, statusChanges, storedChange }) => {
+      const phone = createSimulatedPhone();
+      const { app } = await startTestApplication({ phone });
+      await app.persistence.flush();
+      const { counted, counter } = countingEncodes({ _id: "c1", firstName: "Lee" });
+
+      app.store.dispatch(fill(counted));
+      await app.persistence.flush();
+      expect(counter.encodes).toBe(1);
+
+      for (const action of statusChanges) {
+        app.store.dispatch(action);
+        await app.persistence.flush();
+      }
+      expect(counter.encodes).toBe(1);
+
+      // A change of a stored member is still written, and the last one stays.
+      app.store.dispatch(storedChange);
+      await app.persistence.flush();
+      expect(JSON.stringify(storedJson(phone, entry))).toContain(
+        entry.endsWith("alertState") ? "al2" : "Kim",
+      );
+    },
+  );
 
   it("keeps the last state when an earlier write is slower", async () => {
     const phone = createSimulatedPhone();
