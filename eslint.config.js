@@ -21,6 +21,7 @@ const nativeLibraries = [
   "expo-device",
   "expo-application",
   "expo-localization",
+  "expo-intent-launcher",
   "expo-web-browser",
   "react-native-onesignal",
   "onesignal-expo-plugin",
