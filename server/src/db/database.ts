@@ -142,6 +142,14 @@ const migrations: string[] = [
     SELECT users.phone, one_time_codes.purpose, one_time_codes.created_at
     FROM one_time_codes JOIN users ON users.id = one_time_codes.user_id;
   `,
+  // Lookups that read a whole table without these: calling off an ending alert's dispatch, picking
+  // up the waiting dispatches at start, voiding a user's reset links, finding a user's earlier photos.
+  `
+  CREATE INDEX dispatches_alert ON dispatches(alert_id, status);
+  CREATE INDEX dispatches_pending ON dispatches(due_at) WHERE status = 'PENDING';
+  CREATE INDEX reset_tokens_user ON reset_tokens(user_id);
+  CREATE INDEX uploads_user ON uploads(user_id);
+  `,
 ];
 
 /** Opens (and creates or upgrades) the server's database. */

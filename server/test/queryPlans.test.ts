@@ -1,0 +1,136 @@
+// Every statement the server prepares finds its rows through an index: none reads a whole table
+// whose size grows with use (positions, dispatches, reset links, photos), so the cost of a request
+// stays the same as the data grows. Tables only the dev console lists are named below.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+
+import { afterAll, describe, expect, it } from "vitest";
+
+import { type Db, openDatabase } from "../src/db/database.js";
+import { createRepositories } from "../src/db/repositories.js";
+
+type Statement = { source: string };
+
+/** Every prepared statement of the repositories, named "group.member". */
+function statements(repos: object): Array<[string, Statement]> {
+  const found: Array<[string, Statement]> = [];
+  const visit = (prefix: string, value: unknown) => {
+    if (!value || typeof value !== "object") return;
+    const candidate = value as { source?: unknown; run?: unknown };
+    if (typeof candidate.source === "string" && typeof candidate.run === "function") {
+      found.push([prefix, value as Statement]);
+      return;
+    }
+    for (const [key, member] of Object.entries(value)) visit(prefix ? `${prefix}.${key}` : key, member);
+  };
+  visit("", repos);
+  return found;
+}
+
+/** The plan of a statement, with every parameter bound to null. */
+function plan(db: Db, source: string): string[] {
+  const positional = (source.match(/\?/g) ?? []).length;
+  const named = [...new Set([...source.matchAll(/@(\w+)/g)].map((match) => match[1]))];
+  const args: unknown[] = Array<null>(positional).fill(null);
+  if (named.length > 0) args.push(Object.fromEntries(named.map((name) => [name, null])));
+  return (db.prepare(`EXPLAIN QUERY PLAN ${source}`).all(...args) as Array<{ detail: string }>).map(
+    (row) => row.detail,
+  );
+}
+
+// Lists of the dev console, read by a developer now and then, a page at a time.
+const devConsoleLists = new Set(["users.list", "alerts.listActive", "alerts.listRecent", "outbox.clear"]);
+
+describe("query plans", () => {
+  const dataDir = mkdtempSync(path.join(tmpdir(), "halvo-plans-"));
+  const db = openDatabase(path.join(dataDir, "halvo.sqlite"));
+  afterAll(() => {
+    db.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+  const all = statements(createRepositories(db));
+
+  it("finds the server's statements", () => {
+    expect(all.map(([name]) => name)).toEqual(
+      expect.arrayContaining(["dispatches.pendingOfAlert", "geoLocations.latestOfAlert", "tokens.byHash"]),
+    );
+  });
+
+  // A partial index holds only the rows a statement wants (the waiting dispatches): reading all of it
+  // is no scan of the table.
+  const partialIndexes = new Set(
+    db
+      .prepare<[], string>("SELECT name FROM sqlite_master WHERE type = 'index' AND sql LIKE '% WHERE %'")
+      .pluck()
+      .all(),
+  );
+
+  it.each(all.filter(([name]) => !devConsoleLists.has(name)))(
+    "%s reads no whole table",
+    (_name, statement) => {
+      const wholeReads = plan(db, statement.source).filter((step) => {
+        const scan = /^SCAN \S+(?: USING (?:COVERING )?INDEX (\S+))?/.exec(step);
+        return scan !== null && !(scan[1] !== undefined && partialIndexes.has(scan[1]));
+      });
+      expect(wholeReads).toEqual([]);
+    },
+  );
+
+  it.each([
+    ["dispatches.pendingOfAlert", "dispatches_alert"],
+    ["dispatches.allPending", "dispatches_pending"],
+    ["resetTokens.voidOfUser", "reset_tokens_user"],
+    ["uploads.earlierOfUser", "uploads_user"],
+    ["geoLocations.latestOfAlert", "geo_locations_alert"],
+    ["geoLocations.countOfAlert", "geo_locations_alert"],
+  ])("%s uses %s", (name, index) => {
+    const [, statement] = all.find(([candidate]) => candidate === name)!;
+    expect(plan(db, statement.source).join("\n")).toMatch(new RegExp(`INDEX ${index}( |$)`, "m"));
+  });
+});
+
+describe("a data file from before the lookup indexes", () => {
+  it("keeps its rows and gains the indexes when the server opens it", () => {
+    const dataDir = mkdtempSync(path.join(tmpdir(), "halvo-upgrade-"));
+    const file = path.join(dataDir, "halvo.sqlite");
+    try {
+      const old = openDatabase(file);
+      old.exec(`
+        DROP INDEX dispatches_alert; DROP INDEX dispatches_pending;
+        DROP INDEX reset_tokens_user; DROP INDEX uploads_user;
+        INSERT INTO users (id, first_name, last_name, email, phone, password_hash, created_at, updated_at)
+          VALUES ('u1', 'Ann', 'Lee', 'ann@example.com', '+12025550100', 'x', 1, 1);
+        INSERT INTO alerts (id, user_id, status, is_trigger_by_device, location, notify_trusted_list,
+          notify_noonlight, live_token_hash, created_at) VALUES ('a1', 'u1', 'ACTIVE', 1, '{}', 1, 1, 'h', 1);
+        INSERT INTO dispatches (id, alert_id, user_id, status, due_at, created_at, updated_at)
+          VALUES ('d1', 'a1', 'u1', 'PENDING', 5, 1, 1);
+      `);
+      old.pragma("user_version = 2");
+      old.close();
+
+      const db = openDatabase(file);
+      const indexes = db
+        .prepare<[], string>(
+          "SELECT name FROM sqlite_master WHERE type = 'index' AND name NOT LIKE 'sqlite_%'",
+        )
+        .pluck()
+        .all();
+      const pending = createRepositories(db).dispatches.pendingOfAlert.get("a1");
+      const version = db.pragma("user_version", { simple: true });
+      db.close();
+      expect(indexes).toEqual(
+        expect.arrayContaining([
+          "dispatches_alert",
+          "dispatches_pending",
+          "reset_tokens_user",
+          "uploads_user",
+        ]),
+      );
+      expect(pending).toMatchObject({ id: "d1", status: "PENDING" });
+      expect(version).toBe(3);
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
