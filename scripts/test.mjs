@@ -17,6 +17,7 @@ await runOrExit("Script tests", process.execPath, [
   "scripts/bench/bench.test.mjs",
 ]);
 await runOrExit("Building the web app", npm, ["run", "export:web", "-w", "@halvo/app"]);
+await runOrExit("Checking the web bundle", process.execPath, ["--test", "scripts/webBundle.test.mjs"]);
 await runOrExit("End-to-end tests", npm, ["run", "test", "-w", "@halvo/e2e"], {
   env: { ...process.env, CHROMIUM_PATH: chromium },
 });

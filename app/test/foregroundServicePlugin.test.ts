@@ -1,4 +1,4 @@
-import appJson from "../app.json";
+import { halvoConfig } from "../app.config";
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const plugin = require("../plugins/withForegroundService") as {
@@ -63,6 +63,6 @@ describe("the foreground service on Android 14", () => {
   });
 
   it("is applied by the app's config", () => {
-    expect(appJson.expo.plugins).toContain("./plugins/withForegroundService");
+    expect(halvoConfig({}).plugins).toContain("./plugins/withForegroundService");
   });
 });

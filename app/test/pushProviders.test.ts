@@ -1,4 +1,4 @@
-import appJson from "../app.json";
+import { halvoConfig } from "../app.config";
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const plugin = require("../plugins/withLocalNotificationsOnly") as {
@@ -54,7 +54,7 @@ describe("one Firebase messaging service on Android", () => {
   });
 
   it("is applied by the app's config, after the push SDK's plugin", () => {
-    const names = appJson.expo.plugins.map((entry) => (Array.isArray(entry) ? entry[0] : entry));
+    const names = (halvoConfig({}).plugins ?? []).map((entry) => (Array.isArray(entry) ? entry[0] : entry));
     expect(names.indexOf("./plugins/withLocalNotificationsOnly")).toBeGreaterThan(
       names.indexOf("onesignal-expo-plugin"),
     );
