@@ -162,3 +162,22 @@ describe("the app's build configuration", () => {
     });
   });
 });
+
+describe("the EAS build profiles", () => {
+  const eas = require("../eas.json") as { build: Record<string, Record<string, unknown>> };
+
+  it("builds a development client for the maker's own phones and a store build", () => {
+    expect(eas.build.development).toMatchObject({ developmentClient: true, distribution: "internal" });
+    expect(eas.build.production).toMatchObject({ distribution: "store" });
+    expect(eas.build.production.developmentClient).toBeUndefined();
+  });
+
+  it.each([
+    ["development", "development"],
+    ["production", "production"],
+  ])("gives the %s profile %s pushes", (profile, mode) => {
+    const config = halvoConfig({ ...PRODUCTION_SETTINGS, EAS_BUILD_PROFILE: profile });
+    expect(Object.keys(eas.build)).toContain(profile);
+    expect(pluginOptions(config, "onesignal-expo-plugin")).toEqual({ mode });
+  });
+});
