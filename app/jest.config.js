@@ -14,6 +14,10 @@ module.exports = {
     // react-native-maps needs its native module, which no test has: tests run on the simulated
     // phone, so they get the kit's drawn map, as the web phone does.
     "^\\./MapView$": "<rootDir>/src/ui/kit/MapView.web.tsx",
+    // The web page and PDF viewers' libraries need native modules too; tests get the phone's
+    // viewers over views that hold what they were given and never load.
+    "^react-native-webview$": "<rootDir>/test/nativeViews/webView.ts",
+    "^react-native-pdf$": "<rootDir>/test/nativeViews/pdf.ts",
     "^@/(.*)$": "<rootDir>/src/$1",
     "^@test/(.*)$": "<rootDir>/test/$1",
   },

@@ -12,6 +12,11 @@ const server = testServerPerTest();
 
 const user: UserRecord = { _id: "u1", phone: "+12025550100", phoneNumberVerified: true, pinCodeSetup: true };
 const button = (name: string | RegExp) => screen.getByRole("button", { name });
+/** The address the phone's viewer was given, through its library's view. */
+const viewedAddress = (viewer: string) => {
+  const libraryView = viewer === "pdfView" ? "RNPDFPdfView" : "RNCWebView";
+  return screen.getByTestId(viewer).find((node) => String(node.type) === libraryView).props.source.uri;
+};
 
 async function openInfo(route: string, params?: object, refusedPrefix?: string) {
   const app = await renderApp(server.apiUrl, { isUserLoggedIn: true, user });
@@ -54,8 +59,7 @@ describe("the information lists", () => {
       expect(screen.getByTestId(viewer)).toBeTruthy();
       expect(screen.queryByTestId(viewer === "pdfView" ? "webPageView" : "pdfView")).toBeNull();
       expect(screen.getAllByText(label).length).toBeGreaterThan(0);
-      // A phone without a viewer of its own hands the address to its browser.
-      await app.until(() => app.lab.linking.opened().includes(uri), "the address opened");
+      expect(viewedAddress(viewer)).toBe(uri);
     },
   );
 
@@ -78,16 +82,7 @@ describe("the information lists", () => {
 describe("the page viewer", () => {
   it("takes a document without a type for a PDF", async () => {
     await openInfo("Webview", { uri: "http://127.0.0.1:9/doc.pdf", title: "Manual" });
-    expect(screen.getByTestId("pdfView")).toBeTruthy();
-  });
-
-  it("says so when the phone cannot open the address, and offers it again", async () => {
-    const app = await openInfo("Webview", { uri: "nowhere:page", title: "FAQS", type: "url" }, "nowhere:");
-    expect(await screen.findByText("Cannot open URL: nowhere:page")).toBeTruthy();
-    expect(app.currentRoute()?.name).toBe("Webview");
-    app.lab.linking.acceptAllAddresses();
-    fireEvent.press(button("FAQS"));
-    await app.until(() => app.lab.linking.opened().includes("nowhere:page"), "the address opened");
+    expect(viewedAddress("pdfView")).toBe("http://127.0.0.1:9/doc.pdf");
   });
 });
 
