@@ -6,7 +6,8 @@ import type { ImagePicker, ImagePickerResult } from "@/platform/ports/imagePicke
 /** The name the library gives no name for: a photo from a cloud album, or one iOS renamed. */
 function fileNameOf(asset: ExpoImagePicker.ImagePickerAsset, type: string): string {
   if (asset.fileName) return asset.fileName;
-  const fromUri = asset.uri.split(/[/?#]/).filter(Boolean).pop();
+  // The last segment of the path: a query or fragment after it names no file.
+  const fromUri = asset.uri.split(/[?#]/)[0]?.split("/").filter(Boolean).pop();
   if (fromUri && /\.[a-z0-9]+$/i.test(fromUri)) return fromUri;
   return `photo.${type.split("/")[1] ?? "jpg"}`;
 }
