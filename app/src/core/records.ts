@@ -4,14 +4,14 @@
  * `undefined` leaves the earlier value, lists merge position by position, and the result never
  * shares nested records with its inputs.
  */
-import {
-  flatten as flattenCompat,
-  get,
-  isEmpty,
-  isEqual,
-  merge,
-  throttle as throttleCompat,
-} from "es-toolkit/compat";
+// One module per function: the compat barrel would put the whole of lodash's surface in the web
+// phone's first load.
+import flattenCompat from "es-toolkit/compat/flatten";
+import get from "es-toolkit/compat/get";
+import isEmpty from "es-toolkit/compat/isEmpty";
+import isEqual from "es-toolkit/compat/isEqual";
+import merge from "es-toolkit/compat/merge";
+import throttleCompat from "es-toolkit/compat/throttle";
 
 type AnyRecord = Record<string, unknown>;
 

@@ -1,6 +1,6 @@
 import { useEffect, useState, useSyncExternalStore } from "react";
 import { AccessibilityInfo, Platform, StyleSheet, Text, View } from "react-native";
-import { omit } from "es-toolkit";
+import { omit } from "es-toolkit/object/omit";
 import { Snackbar } from "react-native-paper";
 
 import { translate } from "@/ui/i18n/translate";
