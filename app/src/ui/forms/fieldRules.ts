@@ -1,10 +1,10 @@
 // The field rules the account and contact forms share. Messages are looked up when a rule fails,
 // not when the schema is built, so they follow the language in use; "{{field}}" takes the field's
 // own label.
-import { isValidPhoneNumber } from "libphonenumber-js";
 import * as yup from "yup";
 
 import { translate, type TxKeyPath } from "@/ui/i18n";
+import { isUsPlanNumber } from "@/ui/phoneNumber";
 
 /** The masked phone as the field holds it: "999-999-9999". */
 export const FORM_PHONE_LENGTH = 12;
@@ -42,7 +42,7 @@ export function phoneRule(label: TxKeyPath = "fields.field_phone_number") {
     .test(
       "us-number",
       () => translate("fields.field_rule_phone_number"),
-      (value) => isValidPhoneNumber(toServerPhone(value ?? ""), "US"),
+      (value) => isUsPlanNumber(toServerPhone(value ?? "")),
     );
 }
 
