@@ -1,8 +1,7 @@
-import { useDrawerProgress, type DrawerContentComponentProps } from "@react-navigation/drawer";
+import type { DrawerContentComponentProps } from "@react-navigation/drawer";
 import { DrawerActions } from "@react-navigation/native";
 import { useContext, type ReactElement } from "react";
 import { ScrollView, StyleSheet, View } from "react-native";
-import Animated, { interpolate, useAnimatedStyle, useReducedMotion } from "react-native-reanimated";
 import { SafeAreaInsetsContext } from "react-native-safe-area-context";
 import { useDispatch, useSelector } from "react-redux";
 
@@ -25,6 +24,7 @@ import {
 import { Routes } from "@/ui/navigation/routes";
 import type { LoggedInStackParamList } from "@/ui/navigation/types";
 
+import { OpeningSlide } from "./OpeningSlide";
 import { readableVersion } from "./readableVersion";
 
 /** Read out for the panel's close control, which shows only a glyph. */
@@ -32,8 +32,6 @@ export const CLOSE_MENU_LABEL = "Close menu";
 
 const DEFAULT_AVATAR = require("../../../assets/images/avatar.png");
 const ICON_SIZE = 24;
-/** How far left of its place the panel's content starts while the drawer opens. */
-const CLOSED_OFFSET = -100;
 
 type MenuState = {
   userState: { currentUser?: UserRecord };
@@ -145,15 +143,6 @@ function Section({ titleTx, children }: { titleTx: TxKeyPath; children: React.Re
   );
 }
 
-/** Slides the content in from the left as the drawer opens, unless the phone asks for less motion. */
-function useOpeningSlide() {
-  const progress = useDrawerProgress();
-  const reduceMotion = useReducedMotion();
-  return useAnimatedStyle(() => ({
-    transform: [{ translateX: reduceMotion ? 0 : interpolate(progress.value, [0, 1], [CLOSED_OFFSET, 0]) }],
-  }));
-}
-
 /**
  * The drawer's panel: who is logged in, the account settings, the information pages, the logout
  * and the installed version.
@@ -165,7 +154,6 @@ export function DrawerContent({ navigation }: DrawerContentComponentProps) {
   const { platform, settings } = useApplication();
   const currentUser = useSelector(selectCurrentUser);
   const connectedDevice = useSelector(selectConnectedDevice);
-  const slide = useOpeningSlide();
 
   const siteRoot = settings.webSiteUrl.replace(/\/+$/, "");
   const site = (path: string) => `${siteRoot}${path}`;
@@ -198,7 +186,7 @@ export function DrawerContent({ navigation }: DrawerContentComponentProps) {
 
   return (
     <View style={[styles.panel, frame]} testID="drawerContent">
-      <Animated.View style={[styles.slide, slide]}>
+      <OpeningSlide style={styles.slide}>
         <View style={styles.userBlock}>
           <ProgressiveImage
             thumbnailSource={DEFAULT_AVATAR}
@@ -254,7 +242,7 @@ export function DrawerContent({ navigation }: DrawerContentComponentProps) {
             txOptions={{ version: shownVersion }}
           />
         )}
-      </Animated.View>
+      </OpeningSlide>
     </View>
   );
 }
