@@ -57,6 +57,8 @@ export const DEFAULT_API_CONFIG: ApiConfig = { url: DEFAULT_SETTINGS.apiUrl, tim
 /** Where the request hook finds the access token before each request. */
 export interface TokenSource {
   load(): Promise<string | null>;
+  /** The token already known without a read (null: none stored), undefined when it must be read. */
+  known?(): string | null | undefined;
 }
 
 const NO_STORED_TOKEN: TokenSource = { load: async () => null };
@@ -123,17 +125,31 @@ export class Api {
       baseURL: this.config.url,
       timeout: this.config.timeout,
       headers: { Accept: "application/json" },
+      // The server knows the phone by its bearer token, never by a cookie. In a browser, axios
+      // would otherwise read an XSRF cookie through the asynchronous Cookie Store before every
+      // request, and an alert's POST would wait behind the screens' render for that answer.
+      withXSRFToken: false,
     });
-    // The token is read for every request, so a login or logout between two requests counts at
-    // once. The stored token wins over a default header set for a user still signing up.
-    secure.axiosInstance.interceptors.request.use(
-      async (request) => {
-        const token = await this.tokens.load();
-        if (token) request.headers.set("Authorization", `Bearer ${token}`);
-        return request;
-      },
-      (error) => Promise.reject(error),
-    );
+    // The token is looked up for every request, so a login or logout between two requests counts
+    // at once. The stored token wins over a default header set for a user still signing up.
+    const known = (): string | null | undefined => this.tokens.known?.();
+    const withToken = <R extends { headers: { set(name: string, value: string): unknown } }>(
+      request: R,
+      token: string | null,
+    ): R => {
+      if (token) request.headers.set("Authorization", `Bearer ${token}`);
+      return request;
+    };
+    const { request } = secure.axiosInstance.interceptors;
+    // A token already known goes on in the same turn: the request then leaves before any work the
+    // store's change has queued (the screens' render after an alert's trigger) gets to run.
+    request.use((config) => withToken(config, known() as string | null), undefined, {
+      synchronous: true,
+      runWhen: () => known() !== undefined,
+    });
+    request.use(async (config) => withToken(config, await this.tokens.load()), undefined, {
+      runWhen: () => known() === undefined,
+    });
     this.secure = secure;
   }
 

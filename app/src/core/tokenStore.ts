@@ -8,6 +8,13 @@ export const TOKEN_KEY = "token";
 export interface TokenStore {
   /** The stored token, or null when there is none or it cannot be read. */
   load(): Promise<string | null>;
+  /**
+   * The token as last read, saved or removed, without waiting for storage: null when none is
+   * stored, undefined while that is not known (before the first read, or while a save or removal
+   * has not finished). A save or removal forgets it the moment it is asked for, so a logged-out
+   * or replaced token is never handed out from here.
+   */
+  known(): string | null | undefined;
   /** True once stored; false when the secure store refused it. */
   save(token: string): Promise<boolean>;
   /** True once removed; false when the secure store refused it. */
@@ -25,6 +32,18 @@ export function createTokenStore(secureStorage: SecureStorage): TokenStore {
   // never land after the next login's save, and a read always sees the last save.
   let queue: Promise<unknown> = Promise.resolve();
   let removed: string | null = null;
+  // The token the last finished operation saw. `changes` counts the saves and removals asked for:
+  // a read or write that finishes after a newer one was asked for must not set it back.
+  let memory: string | null | undefined;
+  let changes = 0;
+  const remember = (seenAt: number, token: string | null | undefined) => {
+    if (seenAt === changes) memory = token;
+  };
+  const change = () => {
+    changes += 1;
+    memory = undefined;
+    return changes;
+  };
   const serial = <T>(operation: () => Promise<T>): Promise<T> => {
     const result = queue.then(operation);
     queue = result.catch(() => undefined);
@@ -32,39 +51,52 @@ export function createTokenStore(secureStorage: SecureStorage): TokenStore {
   };
 
   return {
-    load: () =>
-      serial(async () => {
+    load: () => {
+      const seenAt = changes;
+      return serial(async () => {
         try {
-          return await secureStorage.getItem(TOKEN_KEY);
+          const token = await secureStorage.getItem(TOKEN_KEY);
+          remember(seenAt, token);
+          return token;
         } catch {
+          remember(seenAt, undefined);
           log("Cannot read the access token from secure storage");
           return null;
         }
-      }),
-    save: (token) =>
-      serial(async () => {
+      });
+    },
+    known: () => memory,
+    save: (token) => {
+      const seenAt = change();
+      return serial(async () => {
         try {
           await secureStorage.setItem(TOKEN_KEY, token);
+          remember(seenAt, token);
           return true;
         } catch {
+          // What the store holds now is not known; the next read finds out.
           log("Cannot store the access token in secure storage");
           return false;
         }
-      }),
-    remove: () =>
-      serial(async () => {
+      });
+    },
+    remove: () => {
+      const seenAt = change();
+      return serial(async () => {
         try {
           const previous = await secureStorage.getItem(TOKEN_KEY).catch(() => null);
           // Kept even when the removal below fails: the session must still end on the server. A
           // later removal that finds nothing leaves it for whoever takes it.
           if (previous) removed = previous;
           await secureStorage.removeItem(TOKEN_KEY);
+          remember(seenAt, null);
           return true;
         } catch {
           log("Cannot remove the access token from secure storage");
           return false;
         }
-      }),
+      });
+    },
     takeRemoved() {
       const token = removed;
       removed = null;

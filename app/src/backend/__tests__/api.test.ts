@@ -1,5 +1,9 @@
+import { getAdapter } from "axios";
+
 import { Api, type TokenSource } from "@/backend/api";
 import type { ResultRecord } from "@/backend/types";
+import { createTokenStore, type TokenStore } from "@/core/tokenStore";
+import { createSimulatedSecureStorage } from "@/platform/sim/storage";
 import {
   misbehave,
   refusedPort,
@@ -636,5 +640,50 @@ describe("authorization", () => {
     api.removeAuthToken();
     await api.getActiveAlert();
     expect(authorizations()).toEqual(["Bearer signing-up", "Bearer stored", "Bearer signing-up", null]);
+  });
+
+  /**
+   * A client over the secure store, with the Authorization header of each request as it is handed
+   * to the transport; the request still goes to the test server.
+   */
+  async function clientOverSecureStore() {
+    const secure = createSimulatedSecureStorage();
+    secure.control.put("token", "token-1");
+    const tokens = createTokenStore(secure.storage);
+    const api = apiOn(server.apiUrl, tokens);
+    const { defaults } = api.instanceSecure.axiosInstance;
+    const transport = getAdapter(defaults.adapter);
+    const handedOver: (string | null)[] = [];
+    defaults.adapter = (config) => {
+      handedOver.push((config.headers.get("Authorization") as string | undefined) ?? null);
+      return transport(config);
+    };
+    await api.getActiveAlert();
+    return { api, tokens, handedOver };
+  }
+
+  it("hands a request to the transport in the same turn once the token is known", async () => {
+    const { api, handedOver } = await clientOverSecureStore();
+    expect(handedOver).toEqual(["Bearer token-1"]);
+
+    const answer = api.getActiveAlert();
+    // Nothing queued before the call, a render among them, runs before the request has left.
+    expect(handedOver).toEqual(["Bearer token-1", "Bearer token-1"]);
+    await expect(answer).resolves.toEqual({ kind: "ok", alert: {} });
+    expect(authorizations()).toEqual(["Bearer token-1", "Bearer token-1"]);
+  });
+
+  it.each<[string, (tokens: TokenStore) => Promise<boolean>, string | null]>([
+    ["a logout", (tokens) => tokens.remove(), null],
+    ["a new login", (tokens) => tokens.save("token-2"), "Bearer token-2"],
+  ])("never sends the earlier token once %s has begun", async (_name, change, expected) => {
+    const { api, tokens, handedOver } = await clientOverSecureStore();
+    const changed = change(tokens);
+    const right = api.getActiveAlert();
+    await changed;
+    const after = api.getActiveAlert();
+    await Promise.all([right, after]);
+    expect(handedOver.slice(1)).toEqual([expected, expected]);
+    expect(authorizations().slice(1)).toEqual([expected, expected]);
   });
 });
