@@ -97,4 +97,26 @@ describe("the web bundle", () => {
       assert.deepEqual(found, [], `${bundle} contains ${found.join(", ")}`);
     }
   });
+
+  it("loads the Device Lab and the kit gallery apart from the app's first load", () => {
+    const page = readFileSync(path.join(root, "app", "dist", "index.html"), "utf8");
+    const firstLoad = [...page.matchAll(/<script[^>]+src="\/?([^"]+)"/g)].map(([, src]) => src);
+    assert.ok(firstLoad.length > 0, "index.html loads no script");
+    const code = (file) => readFileSync(path.join(root, "app", "dist", file), "utf8");
+    const firstLoadCode = firstLoad.map(code).join("\n");
+    const others = readdirSync(bundleDir)
+      .map((file) => `_expo/static/js/web/${file}`)
+      .filter((file) => file.endsWith(".js") && !firstLoad.includes(file));
+    // A text each draws: in a bundle of its own, never in what the first screen waits for.
+    for (const [piece, marker] of [
+      ["the Device Lab", "Server outbox console"],
+      ["the kit gallery", "kitGallery"],
+    ]) {
+      assert.ok(!firstLoadCode.includes(marker), `the first load carries ${piece}`);
+      assert.ok(
+        others.some((file) => code(file).includes(marker)),
+        `no bundle of its own carries ${piece} ("${marker}")`,
+      );
+    }
+  });
 });

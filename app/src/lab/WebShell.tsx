@@ -1,14 +1,17 @@
-import type { ReactNode } from "react";
+import { lazy, Suspense, type ReactNode } from "react";
 import { ScrollView, StyleSheet, View } from "react-native";
 
 import type { ApplicationState } from "@/platform/ports/appState";
 import type { PhoneLab } from "@/platform/sim";
 
 import { labColors } from "./labControls";
-import { LabPanel } from "./LabPanel";
 import { BEZEL, PhoneFrame } from "./PhoneFrame";
 import { PHONE_SCREEN } from "./phoneScreen";
 import { usePageWidth } from "./usePageWidth";
+
+// The lab is the page's, not the phone's: it loads after the app, so the first screen never waits
+// for it. The simulated phone it drives is ready before either.
+const LabPanel = lazy(() => import("./LabPanel").then((module) => ({ default: module.LabPanel })));
 
 const PAGE_PADDING = 16;
 const PHONE_COLUMN = PHONE_SCREEN.width + 2 * BEZEL;
@@ -39,12 +42,14 @@ export function WebShell({ lab, appState, consoleUrl, children }: WebShellProps)
     ? pageWidth - PHONE_COLUMN - 3 * PAGE_PADDING
     : Math.min(pageWidth - 2 * PAGE_PADDING, NARROW_LAB_MAX_WIDTH);
   const panel = (
-    <LabPanel
-      lab={lab}
-      appState={appState}
-      consoleUrl={consoleUrl}
-      columns={labWidth >= TWO_COLUMN_LAB_WIDTH ? 2 : 1}
-    />
+    <Suspense fallback={null}>
+      <LabPanel
+        lab={lab}
+        appState={appState}
+        consoleUrl={consoleUrl}
+        columns={labWidth >= TWO_COLUMN_LAB_WIDTH ? 2 : 1}
+      />
+    </Suspense>
   );
   const phone = <PhoneFrame>{children}</PhoneFrame>;
 

@@ -21,7 +21,7 @@ function Measurements() {
 const measured = () => JSON.parse(String(screen.getByTestId("measured").props.children));
 
 describe("the phone frame", () => {
-  it("gives the app the phone's screen and safe area, whatever the browser measures", () => {
+  it("gives the app the phone's screen and safe area, whatever the browser measures", async () => {
     const { platform, lab } = createSimulatedPhone();
     presentPhoneScreen(Dimensions, 2);
     render(
@@ -42,6 +42,7 @@ describe("the phone frame", () => {
     });
     expect(measured()).toEqual(phone);
     expect(screen.getByTestId("phoneFrame")).toBeTruthy();
-    expect(screen.getByTestId("deviceLab")).toBeTruthy();
+    // The lab follows the phone, loaded on its own.
+    expect(await screen.findByTestId("deviceLab")).toBeTruthy();
   });
 });

@@ -1,9 +1,12 @@
-import type { ReactNode } from "react";
+import { lazy, Suspense, type ReactNode } from "react";
 
 import type { PlatformPorts } from "@/platform/ports";
+import { LoadingScreen } from "@/ui/kit";
 
-import { GalleryRoot } from "./GalleryRoot";
 import { isGalleryRequested } from "./galleryRequest";
+
+// Only a page opened for the gallery loads it; the app's own first load never carries it.
+const GalleryRoot = lazy(() => import("./GalleryRoot").then((module) => ({ default: module.GalleryRoot })));
 
 export interface GalleryGateProps {
   platform: PlatformPorts;
@@ -17,5 +20,10 @@ export interface GalleryGateProps {
  */
 export function GalleryGate({ platform, children }: GalleryGateProps) {
   const search = typeof window === "undefined" ? "" : (window.location?.search ?? "");
-  return isGalleryRequested(search) ? <GalleryRoot platform={platform} /> : children;
+  if (!isGalleryRequested(search)) return children;
+  return (
+    <Suspense fallback={<LoadingScreen testID="galleryGateLoading" />}>
+      <GalleryRoot platform={platform} />
+    </Suspense>
+  );
 }
