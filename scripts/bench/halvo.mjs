@@ -40,8 +40,11 @@ async function outboxTo(url, phone) {
   return answer.entries;
 }
 
-/** A user through sign-up (phone verified, PIN "1234") with an active alert; optionally one contact. */
-export async function userWithAlert(url, phone, { contactPhone } = {}) {
+/**
+ * A user through sign-up (phone verified, PIN "1234"), with one selected contact who agreed when
+ * `contactPhone` is given, so each alert texts someone, as a real one does.
+ */
+export async function signedUpUser(url, phone, { contactPhone } = {}) {
   const password = "bench-password-1";
   const registered = await api(url, "POST", "/api/auth/register", {
     body: {
@@ -73,6 +76,12 @@ export async function userWithAlert(url, phone, { contactPhone } = {}) {
     const [link] = await outboxTo(url, contactPhone);
     await api(url, "POST", new URL(link.link).pathname);
   }
+  return { userId, token };
+}
+
+/** A user through sign-up with an active alert; optionally one contact, and then the live link's token. */
+export async function userWithAlert(url, phone, { contactPhone } = {}) {
+  const { userId, token } = await signedUpUser(url, phone, { contactPhone });
   const alert = await api(url, "POST", "/api/alerts", {
     token,
     body: { ...position, isTriggerByDevice: true },

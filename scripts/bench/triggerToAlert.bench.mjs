@@ -5,7 +5,7 @@
 // browser's resource timing, so the measuring adds no request of its own.
 import path from "node:path";
 
-import { api, benchPhone } from "./halvo.mjs";
+import { api, benchPhone, signedUpUser } from "./halvo.mjs";
 import { freePort, median, percentile, spawnAndWait, stopChild } from "./lib.mjs";
 import { appWebBuild, launchChromium } from "./web.mjs";
 
@@ -14,40 +14,9 @@ const SPRAY_ID = "C4:7F:51:0A:11:22";
 const RAISE_GAP_MS = 3100;
 
 async function seedUser(url) {
-  const phone = benchPhone(300, 0);
-  const contactPhone = benchPhone(300, 1);
-  const password = "bench-password-1";
-  const { accessToken: token, user } = await api(url, "POST", "/api/auth/register", {
-    body: {
-      firstName: "Ann",
-      lastName: "Lee",
-      email: "ann@example.com",
-      phone,
-      password,
-      confirmPassword: password,
-    },
-  });
-  await api(url, "POST", "/api/users/send-otp", { token, body: { verificationMethod: "sms" } });
-  const outbox = async (to) =>
-    (await api(url, "GET", `/dev/api/outbox?to=${encodeURIComponent(to)}`)).entries;
-  const [sent] = (await outbox(phone)).filter((entry) => entry.code);
-  await api(url, "POST", "/api/users/verify-otp", {
-    token,
-    body: { verificationMethod: "sms", phone, OTP: sent.code },
-  });
-  await api(url, "PATCH", "/api/users/pin-code", {
-    token,
-    body: { newPinCode: "1234", confirmPinCode: "1234" },
-  });
-  // One selected contact who agreed, so each alert texts someone, as a real one does.
-  await api(url, "POST", "/api/trusted-contacts", {
-    token,
-    body: { firstName: "Bo", lastName: "Ray", phone: contactPhone },
-  });
-  const [link] = await outbox(contactPhone);
-  await api(url, "POST", new URL(link.link).pathname);
+  const { userId, token } = await signedUpUser(url, benchPhone(300, 0), { contactPhone: benchPhone(300, 1) });
   const me = await api(url, "GET", "/api/users/me", { token });
-  return { token, user: { ...me, _id: user._id } };
+  return { token, user: { ...me, _id: userId } };
 }
 
 /** The web phone as a logged-in user with the paired spray and a fresh position leaves it, restarted. */
