@@ -1,5 +1,7 @@
 import type { ServerResponse } from "node:http";
 
+import { getAdapter } from "axios";
+
 import { loginActions } from "@/account/authState";
 import { saveUser } from "@/account/userState";
 import { runAlertHooks } from "@/alerts/alertHooks";
@@ -134,6 +136,40 @@ describe("creating an alert", () => {
     screen.app.store.dispatch(createAlertActions.REQUEST({ isTriggerByDevice: false }));
     await until(() => screen.recorder.count(createAlertTypes.SUCCESS) === 1, "the created alert");
     expect(screen.resets).toEqual([]);
+  });
+
+  it("from the spray leaves before the work its store change queues, the screens' render among it", async () => {
+    const { app, lab, recorder } = await alertApp();
+    await app.services.authService.setToken("token-1");
+    app.store.dispatch(updateLocation({ location: here }));
+    server.reply("POST", "/api/alerts", 201, { _id: "al1" });
+    const { defaults } = app.services.api.instanceSecure.axiosInstance;
+    const transport = getAdapter(defaults.adapter);
+    const handedOver: string[] = [];
+    defaults.adapter = (config) => {
+      handedOver.push(`${config.method?.toUpperCase()} ${config.url}`);
+      return transport(config);
+    };
+    // React renders a store change in a microtask queued by the store's subscriber, as this does.
+    const seenByDeferredWork: { requests: string[]; notifications: number }[] = [];
+    const unsubscribe = app.store.subscribe(() => {
+      queueMicrotask(() =>
+        seenByDeferredWork.push({
+          requests: [...handedOver],
+          notifications: lab.notifications.posted().length,
+        }),
+      );
+    });
+
+    app.store.dispatch(createAlertActions.REQUEST({ isTriggerByDevice: true }));
+    await settle();
+    unsubscribe();
+
+    expect(seenByDeferredWork[0]).toEqual({ requests: ["POST alerts"], notifications: 1 });
+    expect(lab.notifications.posted()[0]).toMatchObject({ title: "Alert is triggered from device" });
+    await until(() => recorder.count(createAlertTypes.SUCCESS) === 1, "the created alert");
+    expect(requests("POST", "/api/alerts")).toHaveLength(1);
+    expect(requests("POST", "/api/alerts")[0].headers.authorization).toBe("Bearer token-1");
   });
 
   it("from the spray in the background, without a navigation tree, still succeeds", async () => {

@@ -1,7 +1,7 @@
 import { createBottomTabNavigator, type BottomTabNavigationOptions } from "@react-navigation/bottom-tabs";
 import { createStackNavigator } from "@react-navigation/stack";
 import { useMemo, useState } from "react";
-import { useSelector } from "react-redux";
+import { useStore } from "react-redux";
 
 import { translate } from "@/ui/i18n";
 import { color, Glyph, Icon, palette, typography } from "@/ui/kit";
@@ -19,13 +19,15 @@ import {
   ProfileScreen,
   VerifyTrustedContactScreen,
 } from "./screens";
-import { selectIsAlerting } from "./selectors";
+import { selectIsAlerting, type NavigatorStoreState } from "./selectors";
 import type {
   AlertStackParamList,
   HomeStackParamList,
   HomeTabParamList,
   ProfileStackParamList,
 } from "./types";
+
+const isAlertingNow = (store: { getState(): NavigatorStoreState }) => selectIsAlerting(store.getState());
 
 const Tab = createBottomTabNavigator<HomeTabParamList>();
 const HomeStack = createStackNavigator<HomeStackParamList>();
@@ -46,10 +48,10 @@ function HomeNavigator() {
 const ALERT_SCREEN_OPTIONS = { headerShown: false, headerTransparent: true, gestureEnabled: false };
 
 function AlertNavigator() {
-  const isAlerting = useSelector(selectIsAlerting);
+  const store = useStore<NavigatorStoreState>();
   // Fixed when the stack is built: an alert raised later moves the user by navigation, not by
-  // rebuilding this stack.
-  const [initialRouteName] = useState(isAlerting ? Routes.AlertInitiated : Routes.Alert);
+  // rebuilding this stack. Read once, not subscribed: a trigger must not re-render the stack.
+  const [initialRouteName] = useState(() => (isAlertingNow(store) ? Routes.AlertInitiated : Routes.Alert));
   return (
     <AlertStack.Navigator initialRouteName={initialRouteName} screenOptions={ALERT_SCREEN_OPTIONS}>
       <AlertStack.Screen name={Routes.Alert} component={AlertScreen} />
@@ -106,9 +108,12 @@ const GLYPH_SIZE = 32;
 
 /** The three tabs of the main screens; the alert tab hides the bar so nothing distracts from it. */
 export function HomeTabNavigator() {
-  const isAlerting = useSelector(selectIsAlerting);
+  const store = useStore<NavigatorStoreState>();
   // Fixed when the tabs are built: an app brought back during an alert opens on the alert tab.
-  const [initialRouteName] = useState(isAlerting ? Routes.AlertNavigator : Routes.HomeNavigator);
+  // Read once, not subscribed: a trigger must not re-render every tab.
+  const [initialRouteName] = useState(() =>
+    isAlertingNow(store) ? Routes.AlertNavigator : Routes.HomeNavigator,
+  );
   const tabs = useMemo(
     () => ({
       home: {
