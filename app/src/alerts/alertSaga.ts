@@ -37,6 +37,7 @@ import { AlertState } from "@/core/constants";
 import { isRecord } from "@/core/guards";
 import { log, describeError } from "@/core/log";
 import type { NavigationService } from "@/core/navigationService";
+import type { TokenStore } from "@/core/tokenStore";
 import { RESTORE_STORED_STATE } from "@/core/persistence";
 import { selectLocationState, type LocationRecord, type LocationState } from "@/location/locationState";
 import type { LocationTrackerService } from "@/location/locationTrackerService";
@@ -84,6 +85,7 @@ export function* alertSaga() {
     throttle(4000, getActiveAlertTypes.REQUEST, fetchActiveAlertWhenLoggedIn),
     takeLatest(UPDATE_ALERT_LOCATION, updateAlertLocation),
     fork(reconcileRestoredAlert),
+    fork(learnTokenAfterRestore),
   ]);
 }
 
@@ -251,4 +253,17 @@ export function* reconcileRestoredAlert() {
     created: take(createAlertTypes.REQUEST),
     loggedOut: take(LOGOUT),
   });
+}
+
+/**
+ * After a start, a logged-in user's token is read once from the secure store, so the first alert
+ * the spray raises goes out in the turn of its trigger rather than after a read of the secure
+ * store, which would let the screens' render run first.
+ */
+export function* learnTokenAfterRestore() {
+  yield take(RESTORE_STORED_STATE);
+  const { authState }: { authState: AuthState } = yield select();
+  if (!authState.isUserLoggedIn) return;
+  const tokenStore: TokenStore = yield getContext("tokenStore");
+  yield call([tokenStore, tokenStore.load]);
 }

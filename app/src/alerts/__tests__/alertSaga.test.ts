@@ -51,8 +51,16 @@ const here = { latitude: 40.7128, longitude: -74.006, accuracy: 12.7 };
 const fix = { latitude: 40.7128, longitude: -74.006, accuracy: 12 };
 const NO_LOCATION = { kind: "CLIENT_ERROR", messageTx: "errors.cannot_get_current_location" };
 
-async function alertApp({ granted = true }: { granted?: boolean } = {}) {
+async function alertApp({
+  granted = true,
+  storedLogin,
+}: { granted?: boolean; storedLogin?: { token: string } } = {}) {
   const phone = createSimulatedPhone();
+  if (storedLogin) {
+    // As an earlier run left a logged-in user behind.
+    phone.lab.storage.put("persist:authState", JSON.stringify({ isUserLoggedIn: true }));
+    phone.lab.secureStorage.put("token", storedLogin.token);
+  }
   if (granted) phone.lab.setPermission(Permission.ACCESS_FINE_LOCATION, "granted");
   phone.lab.setPosition(here);
   const recorder = createActionRecorder();
@@ -138,39 +146,48 @@ describe("creating an alert", () => {
     expect(screen.resets).toEqual([]);
   });
 
-  it("from the spray leaves before the work its store change queues, the screens' render among it", async () => {
-    const { app, lab, recorder } = await alertApp();
-    await app.services.authService.setToken("token-1");
-    app.store.dispatch(updateLocation({ location: here }));
-    server.reply("POST", "/api/alerts", 201, { _id: "al1" });
-    const { defaults } = app.services.api.instanceSecure.axiosInstance;
-    const transport = getAdapter(defaults.adapter);
-    const handedOver: string[] = [];
-    defaults.adapter = (config) => {
-      handedOver.push(`${config.method?.toUpperCase()} ${config.url}`);
-      return transport(config);
-    };
-    // React renders a store change in a microtask queued by the store's subscriber, as this does.
-    const seenByDeferredWork: { requests: string[]; notifications: number }[] = [];
-    const unsubscribe = app.store.subscribe(() => {
-      queueMicrotask(() =>
-        seenByDeferredWork.push({
-          requests: [...handedOver],
-          notifications: lab.notifications.posted().length,
-        }),
-      );
-    });
+  it.each<[string, boolean]>([
+    ["with the token saved at login", false],
+    ["first after a start with a stored login", true],
+  ])(
+    "from the spray %s leaves before the work its store change queues, the screens' render among it",
+    async (_name, restarted) => {
+      const { app, lab, recorder } = await alertApp({
+        storedLogin: restarted ? { token: "token-1" } : undefined,
+      });
+      if (restarted) await settle();
+      else await app.services.authService.setToken("token-1");
+      app.store.dispatch(updateLocation({ location: here }));
+      server.reply("POST", "/api/alerts", 201, { _id: "al1" });
+      const { defaults } = app.services.api.instanceSecure.axiosInstance;
+      const transport = getAdapter(defaults.adapter);
+      const handedOver: string[] = [];
+      defaults.adapter = (config) => {
+        handedOver.push(`${config.method?.toUpperCase()} ${config.url}`);
+        return transport(config);
+      };
+      // React renders a store change in a microtask queued by the store's subscriber, as this does.
+      const seenByDeferredWork: { requests: string[]; notifications: number }[] = [];
+      const unsubscribe = app.store.subscribe(() => {
+        queueMicrotask(() =>
+          seenByDeferredWork.push({
+            requests: [...handedOver],
+            notifications: lab.notifications.posted().length,
+          }),
+        );
+      });
 
-    app.store.dispatch(createAlertActions.REQUEST({ isTriggerByDevice: true }));
-    await settle();
-    unsubscribe();
+      app.store.dispatch(createAlertActions.REQUEST({ isTriggerByDevice: true }));
+      await settle();
+      unsubscribe();
 
-    expect(seenByDeferredWork[0]).toEqual({ requests: ["POST alerts"], notifications: 1 });
-    expect(lab.notifications.posted()[0]).toMatchObject({ title: "Alert is triggered from device" });
-    await until(() => recorder.count(createAlertTypes.SUCCESS) === 1, "the created alert");
-    expect(requests("POST", "/api/alerts")).toHaveLength(1);
-    expect(requests("POST", "/api/alerts")[0].headers.authorization).toBe("Bearer token-1");
-  });
+      expect(seenByDeferredWork[0]).toEqual({ requests: ["POST alerts"], notifications: 1 });
+      expect(lab.notifications.posted()[0]).toMatchObject({ title: "Alert is triggered from device" });
+      await until(() => recorder.count(createAlertTypes.SUCCESS) === 1, "the created alert");
+      expect(requests("POST", "/api/alerts")).toHaveLength(1);
+      expect(requests("POST", "/api/alerts")[0].headers.authorization).toBe("Bearer token-1");
+    },
+  );
 
   it("from the spray in the background, without a navigation tree, still succeeds", async () => {
     const { app, recorder } = await alertApp();
