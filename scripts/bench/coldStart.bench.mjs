@@ -1,12 +1,13 @@
 // Server cold start: from spawning the server process to /health answering, on a fresh data folder
 // (so the database is created and migrated, and the secret generated), beside a bare Fastify 5 +
 // Socket.IO 4 server spawned the same way. The server is started as its start script does it (the
-// compiled build under server/dist, when there is one) and through the TypeScript loader. The kinds
+// compiled build under server/dist, made first) and through the TypeScript loader. The kinds
 // of start take turns, so drift of the machine meets each alike.
-import { existsSync, readFileSync } from "node:fs";
+import { readFileSync } from "node:fs";
 import path from "node:path";
 
 import {
+  buildServer,
   freePort,
   median,
   root,
@@ -49,14 +50,13 @@ export default async function run(ctx) {
     },
     { name: "tsx src/main.ts (TypeScript loader)", command: tsxBin, args: ["src/main.ts"], cwd: serverDir },
   ];
-  if (existsSync(path.join(serverDir, "dist", "main.js")))
-    kinds.push({
-      name: "node dist/main.js (compiled build)",
-      command: process.execPath,
-      args: ["dist/main.js"],
-      cwd: serverDir,
-    });
-  else ctx.log("No compiled build under server/dist: only the TypeScript loader is measured");
+  buildServer();
+  kinds.push({
+    name: "node dist/main.js (compiled build)",
+    command: process.execPath,
+    args: ["dist/main.js"],
+    cwd: serverDir,
+  });
   for (const kind of kinds) kind.times = [];
   // One start of each first, unmeasured, so the files are in the disk cache for all alike.
   for (const kind of kinds) await coldStart(kind.command, kind.args, kind.cwd);

@@ -1,6 +1,6 @@
 // Shared parts of the benchmarks: starting the reference server, free ports, temporary folders,
 // simple statistics, and the one table `npm run bench` prints.
-import { spawn } from "node:child_process";
+import { execFileSync, spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
@@ -97,9 +97,21 @@ export function serverEnv(port, dataDir, env = {}) {
   };
 }
 
+let isServerBuilt = false;
+
+/** Compiles the server once per process, so a benchmark runs the JavaScript production runs. */
+export function buildServer() {
+  if (isServerBuilt) return;
+  execFileSync(process.platform === "win32" ? "npm.cmd" : "npm", ["run", "build", "-w", "@halvo/server"], {
+    cwd: root,
+    stdio: ["ignore", "ignore", "inherit"],
+  });
+  isServerBuilt = true;
+}
+
 /**
- * Starts the reference server from server/ (as `npm run start -w @halvo/server` does, through the
- * TypeScript loader) on a free 127.0.0.1 port with a fresh data folder, removed again by stop().
+ * Starts the reference server from server/ as `npm run start -w @halvo/server` does (the compiled
+ * build, made first) on a free 127.0.0.1 port with a fresh data folder, removed again by stop().
  */
 export async function startServer({ env = {} } = {}) {
   const port = await freePort();
@@ -107,7 +119,8 @@ export async function startServer({ env = {} } = {}) {
   const url = `http://127.0.0.1:${port}`;
   let started;
   try {
-    started = await spawnAndWait(tsxBin, ["src/main.ts"], {
+    buildServer();
+    started = await spawnAndWait(process.execPath, ["dist/main.js"], {
       cwd: serverDir,
       env: serverEnv(port, data.dir, env),
       healthUrl: `${url}/health`,
