@@ -131,7 +131,13 @@ module.exports = [
     },
   },
   {
-    files: ["app/**/__tests__/**", "app/test/**", "app/bench/**", "app/jest.config.js", "app/babel.config.js"],
+    files: [
+      "app/**/__tests__/**",
+      "app/test/**",
+      "app/bench/**",
+      "app/jest.config.js",
+      "app/babel.config.js",
+    ],
     rules: { "no-restricted-imports": "off" },
   },
   ...tseslint.configs.recommended.map((config) => ({ ...config, files: ["server/**/*.ts", "e2e/**/*.ts"] })),
