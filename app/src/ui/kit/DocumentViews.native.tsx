@@ -167,14 +167,6 @@ export function PdfView({ source, title, openExternally, style, testID = "pdfVie
 
 const styles = StyleSheet.create({
   fill: { flex: 1, alignSelf: "stretch" },
-  cover: {
-    position: "absolute",
-    top: 0,
-    right: 0,
-    bottom: 0,
-    left: 0,
-    alignItems: "center",
-    justifyContent: "center",
-  },
+  cover: { ...StyleSheet.absoluteFill, alignItems: "center", justifyContent: "center" },
   failure: { gap: spacing[4], padding: spacing[5] },
 });

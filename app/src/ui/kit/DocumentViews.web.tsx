@@ -61,13 +61,5 @@ export function PdfView({ source, title, style, testID = "pdfView" }: DocumentVi
 
 const styles = StyleSheet.create({
   fill: { flex: 1, alignSelf: "stretch" },
-  busy: {
-    position: "absolute",
-    top: 0,
-    right: 0,
-    bottom: 0,
-    left: 0,
-    alignItems: "center",
-    justifyContent: "center",
-  },
+  busy: { ...StyleSheet.absoluteFill, alignItems: "center", justifyContent: "center" },
 });
