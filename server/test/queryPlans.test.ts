@@ -99,6 +99,7 @@ describe("a data file from before the lookup indexes", () => {
       old.exec(`
         DROP INDEX dispatches_alert; DROP INDEX dispatches_pending;
         DROP INDEX reset_tokens_user; DROP INDEX uploads_user;
+        CREATE INDEX geo_locations_user ON geo_locations(user_id, recorded_at);
         INSERT INTO users (id, first_name, last_name, email, phone, password_hash, created_at, updated_at)
           VALUES ('u1', 'Ann', 'Lee', 'ann@example.com', '+12025550100', 'x', 1, 1);
         INSERT INTO alerts (id, user_id, status, is_trigger_by_device, location, notify_trusted_list,
@@ -127,8 +128,10 @@ describe("a data file from before the lookup indexes", () => {
           "uploads_user",
         ]),
       );
+      // The positions' index by user, which nothing reads, is gone from an upgraded file too.
+      expect(indexes).not.toContain("geo_locations_user");
       expect(pending).toMatchObject({ id: "d1", status: "PENDING" });
-      expect(version).toBe(3);
+      expect(version).toBe(4);
     } finally {
       rmSync(dataDir, { recursive: true, force: true });
     }

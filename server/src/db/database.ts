@@ -150,6 +150,11 @@ const migrations: string[] = [
   CREATE INDEX reset_tokens_user ON reset_tokens(user_id);
   CREATE INDEX uploads_user ON uploads(user_id);
   `,
+  // Positions by user: no statement reads it, and every stored position paid for it with a page of
+  // its own in each commit. (A user is never deleted; deleting one would want it back.)
+  `
+  DROP INDEX IF EXISTS geo_locations_user;
+  `,
 ];
 
 /** Opens (and creates or upgrades) the server's database. */
