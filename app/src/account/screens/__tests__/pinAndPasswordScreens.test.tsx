@@ -6,7 +6,6 @@ import { renderApp } from "@test/renderApp";
 
 const server = testServerPerTest();
 // Each case drives the whole app through several screens against a real server.
-jest.setTimeout(20000);
 
 const PHONE = "+12025550189";
 const complete: UserRecord = { _id: "u1", phone: PHONE, phoneNumberVerified: true, pinCodeSetup: true };

@@ -8,7 +8,6 @@ import { renderApp } from "@test/renderApp";
 
 const server = testServerPerTest();
 // Each case drives the whole app through several screens against a real server.
-jest.setTimeout(20000);
 
 const PHONE = "+12025550189";
 const SENT = "A verification code has been sent to your phone number.";

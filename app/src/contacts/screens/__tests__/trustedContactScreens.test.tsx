@@ -7,7 +7,6 @@ import { testServerPerTest } from "@test/httpServer";
 import { renderApp } from "@test/renderApp";
 
 // Each case starts the whole app; the first also loads its modules.
-jest.setTimeout(20000);
 
 const server = testServerPerTest();
 

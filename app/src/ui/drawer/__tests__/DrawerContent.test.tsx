@@ -11,7 +11,6 @@ import { renderApp } from "@test/renderApp";
 
 const server = testServerPerTest();
 // Each case drives the whole app against a real server.
-jest.setTimeout(20000);
 
 const user: UserRecord = {
   _id: "u1",
