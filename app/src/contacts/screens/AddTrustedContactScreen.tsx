@@ -1,14 +1,8 @@
-import { yupResolver } from "@hookform/resolvers/yup";
 import { useEffect, useState } from "react";
-import { useForm } from "react-hook-form";
 import { View } from "react-native";
 import { useDispatch } from "react-redux";
 
-import {
-  addTrustedContactActions,
-  addTrustedContactTypes,
-  resetTrustedContactLoadingData,
-} from "@/contacts/trustedContactState";
+import { addTrustedContactActions, addTrustedContactTypes } from "@/contacts/trustedContactState";
 import { log } from "@/core/log";
 import { Permission } from "@/platform/ports/permissions";
 import { useApplication } from "@/ui/appContext";
@@ -23,8 +17,8 @@ import {
   ContactNameFields,
   ContactPhoneField,
   contactFormStyles as styles,
-  contactRules,
   selectedContactField,
+  useContactForm,
   useTrustedContactStatus,
   type ContactFormValues,
 } from "./contactForm";
@@ -44,18 +38,9 @@ export function AddTrustedContactScreen({ navigation }: ProfileStackScreenProps<
     control,
     handleSubmit,
     setValue,
-    trigger,
     setFocus,
     formState: { isValid },
-  } = useForm<ContactFormValues>({
-    defaultValues: emptyForm,
-    mode: "all",
-    resolver: yupResolver(contactRules),
-  });
-
-  useEffect(() => {
-    dispatch(resetTrustedContactLoadingData());
-  }, [dispatch]);
+  } = useContactForm(emptyForm);
 
   // Android lets the app read the address book only after asking; the icon goes when refused.
   useEffect(() => {
@@ -68,11 +53,6 @@ export function AddTrustedContactScreen({ navigation }: ProfileStackScreenProps<
       isMounted = false;
     };
   }, [platform.permissions]);
-
-  // The rules hold from the first drawing, so Save starts disabled.
-  useEffect(() => {
-    void trigger(undefined, { shouldFocus: false });
-  }, [trigger]);
 
   useOnSuccess(data, addTrustedContactTypes.SUCCESS, () => {
     show({ messageTx: "notification.add_field_success", messageTxOptions: selectedContactField() });

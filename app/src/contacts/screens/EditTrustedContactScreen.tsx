@@ -1,6 +1,4 @@
-import { yupResolver } from "@hookform/resolvers/yup";
-import { useEffect, useLayoutEffect } from "react";
-import { useForm } from "react-hook-form";
+import { useLayoutEffect } from "react";
 import { StyleSheet, View } from "react-native";
 import { useDispatch } from "react-redux";
 
@@ -10,7 +8,6 @@ import {
   removeTrustedContactTypes,
   resendTrustedContactVerificationLinkActions,
   resendTrustedContactVerificationLinkTypes,
-  resetTrustedContactLoadingData,
   updateTrustedContactActions,
   updateTrustedContactTypes,
 } from "@/contacts/trustedContactState";
@@ -25,13 +22,12 @@ import {
   ContactNameFields,
   contactFormStyles,
   ContactPhoneField,
-  contactRules,
   selectedContactField,
   serverPhoneToForm,
+  useContactForm,
   useTrustedContactStatus,
   useVerifiedColor,
   VerificationMark,
-  type ContactFormValues,
 } from "./contactForm";
 
 /** The header icon's spoken name: the dialog it opens asks the rest. */
@@ -63,26 +59,13 @@ function EditContact({
   const {
     control,
     handleSubmit,
-    trigger,
     setFocus,
     formState: { isValid },
-  } = useForm<ContactFormValues>({
-    defaultValues: {
-      firstName: contact.firstName ?? "",
-      lastName: contact.lastName ?? "",
-      phone: serverPhoneToForm(contact.phone),
-    },
-    mode: "all",
-    resolver: yupResolver(contactRules),
+  } = useContactForm({
+    firstName: contact.firstName ?? "",
+    lastName: contact.lastName ?? "",
+    phone: serverPhoneToForm(contact.phone),
   });
-
-  useEffect(() => {
-    dispatch(resetTrustedContactLoadingData());
-  }, [dispatch]);
-
-  useEffect(() => {
-    void trigger(undefined, { shouldFocus: false });
-  }, [trigger]);
 
   useLayoutEffect(() => {
     const confirmDelete = () =>

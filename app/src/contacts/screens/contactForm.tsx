@@ -1,6 +1,7 @@
+import { yupResolver } from "@hookform/resolvers/yup";
 import { useFocusEffect } from "@react-navigation/native";
-import { useCallback } from "react";
-import { Controller, type Control } from "react-hook-form";
+import { useCallback, useEffect } from "react";
+import { Controller, useForm, type Control } from "react-hook-form";
 import { StyleSheet, View } from "react-native";
 import { useDispatch, useSelector } from "react-redux";
 import * as yup from "yup";
@@ -20,6 +21,27 @@ export const contactRules = yup.object({
 });
 
 export type ContactFormValues = yup.InferType<typeof contactRules>;
+
+/**
+ * The add and edit screens' form: checked on every change, the slice's old outcome cleared when
+ * the screen opens, and the rules applied from the first drawing so Save starts disabled.
+ */
+export function useContactForm(defaultValues: ContactFormValues) {
+  const dispatch = useDispatch();
+  const form = useForm<ContactFormValues>({
+    defaultValues,
+    mode: "all",
+    resolver: yupResolver(contactRules),
+  });
+  const { trigger } = form;
+  useEffect(() => {
+    dispatch(resetTrustedContactLoadingData());
+  }, [dispatch]);
+  useEffect(() => {
+    void trigger(undefined, { shouldFocus: false });
+  }, [trigger]);
+  return form;
+}
 
 export const selectTrustedContactState = (state: { trustedContactState: TrustedContactState }) =>
   state.trustedContactState;
