@@ -4,6 +4,12 @@ module.exports = function (api) {
   const isTest = api.env("test");
   return {
     presets: ["babel-preset-expo"],
-    plugins: isTest ? ["@babel/plugin-transform-dynamic-import"] : [],
+    plugins: [
+      // Paper's own rewrite of `import { Snackbar } from "react-native-paper"` to the component's
+      // module: Metro keeps every module an entry names, so the package entry would bring in all
+      // of Paper's components for the few the kit draws.
+      "react-native-paper/babel",
+      ...(isTest ? ["@babel/plugin-transform-dynamic-import"] : []),
+    ],
   };
 };

@@ -1,4 +1,8 @@
-import { configureFonts, MD3DarkTheme, MD3LightTheme, type MD3Theme } from "react-native-paper";
+import { configureFonts, type MD3Theme } from "react-native-paper";
+// The themes from their own modules: Paper's entry re-exports them with `export *`, which its
+// per-component import rewrite (babel.config.js) cannot follow, and would bring in every component.
+import { MD3DarkTheme } from "react-native-paper/lib/module/styles/themes/v3/DarkTheme";
+import { MD3LightTheme } from "react-native-paper/lib/module/styles/themes/v3/LightTheme";
 
 import { darkColors, lightColors, palette, type KitColors } from "./colors";
 import { fontFamily } from "./typography";

@@ -1,0 +1,7 @@
+// Paper ships these modules without declarations beside them; their types are the package's own.
+declare module "react-native-paper/lib/module/styles/themes/v3/LightTheme" {
+  export const MD3LightTheme: import("react-native-paper").MD3Theme;
+}
+declare module "react-native-paper/lib/module/styles/themes/v3/DarkTheme" {
+  export const MD3DarkTheme: import("react-native-paper").MD3Theme;
+}
