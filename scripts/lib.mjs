@@ -1,7 +1,8 @@
-// Shared steps of `npm start` and `npm test`: install what is missing, run commands, find Chromium.
+// Shared steps of `npm start` and `npm test`: install what is missing, run commands, find Chromium
+// and PostgreSQL.
 import { spawn, spawnSync } from "node:child_process";
 import { createHash } from "node:crypto";
-import { existsSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, readFileSync, readdirSync, writeFileSync } from "node:fs";
 import { constants } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -129,6 +130,37 @@ export async function ensureChromium() {
   console.error(
     "✖ The end-to-end tests need Chromium. Install Debian's package (sudo apt-get install chromium) " +
       "or set CHROMIUM_PATH to a Chromium or Chrome executable.",
+  );
+  process.exit(1);
+}
+
+// Searched as the server tests search (server/test/support/postgresCluster.ts): Debian keeps the
+// programs in /usr/lib/postgresql/<version>/bin, off PATH.
+function postgresInstalled() {
+  if (onPath("initdb")) return true;
+  const base = "/usr/lib/postgresql";
+  return (
+    existsSync(base) &&
+    readdirSync(base).some((version) => existsSync(path.join(base, version, "bin", "initdb")))
+  );
+}
+
+/**
+ * PostgreSQL's server programs, for the server tests on PostgreSQL: installed by apt as root. The tests
+ * start a server of their own; the one Debian's package may start on installing goes unused.
+ */
+export async function ensurePostgres() {
+  if (postgresInstalled()) return;
+  if (process.getuid?.() === 0 && onPath("apt-get")) {
+    await runOrExit("Installing PostgreSQL (apt)", "sh", [
+      "-c",
+      "apt-get install -y postgresql || (apt-get update && apt-get install -y postgresql)",
+    ]);
+    if (postgresInstalled()) return;
+  }
+  console.error(
+    "✖ The server tests need PostgreSQL's server programs (initdb, pg_ctl, postgres). Install Debian's " +
+      "package (sudo apt-get install postgresql) or put the bin folder of a PostgreSQL installation on PATH.",
   );
   process.exit(1);
 }

@@ -1,9 +1,10 @@
 // `npm test`: installs what is missing, then type-checks, lints and runs every test: the app's, the
 // server's and the end-to-end tests through the web build in Chromium. Stops at the first failure.
-import { ensureChromium, ensurePackages, npm, runOrExit } from "./lib.mjs";
+import { ensureChromium, ensurePackages, ensurePostgres, npm, runOrExit } from "./lib.mjs";
 
 await ensurePackages();
 const chromium = await ensureChromium();
+await ensurePostgres();
 
 await runOrExit("Type-checking", npm, ["run", "typecheck", "--workspaces"]);
 await runOrExit("Linting", "npx", ["eslint", "--max-warnings", "0", "."]);

@@ -5,9 +5,23 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 
 import type { FastifyInstance } from "fastify";
+import { inject } from "vitest";
 
 import { buildServer } from "../src/app.js";
 import { type ServerConfig, readConfig } from "../src/config.js";
+import { createDatabase } from "./support/postgresCluster.js";
+
+/** The database under the servers of this run: the vitest project sets it. */
+export const engine: "sqlite" | "postgres" =
+  process.env.HALVO_TEST_ENGINE === "postgres" ? "postgres" : "sqlite";
+
+/** A new, empty database on the run's PostgreSQL server, for a test that opens it itself. */
+export async function freshDatabaseUrl(): Promise<string> {
+  const adminUrl = engine === "postgres" ? inject("postgresAdminUrl") : undefined;
+  if (!adminUrl)
+    throw new Error("No PostgreSQL server in this run: run the tests with `vitest run --project postgres`");
+  return createDatabase(adminUrl);
+}
 
 export interface TestServer {
   app: FastifyInstance;
@@ -17,11 +31,23 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
-/** A server on a fresh data folder, with a clock the test moves. */
+/**
+ * A server on a fresh data folder (and, on PostgreSQL, a fresh database unless `env` names one), with a
+ * clock the test moves.
+ */
 export async function startServer(env: Record<string, string> = {}): Promise<TestServer> {
+  const database =
+    engine === "postgres" && env.HALVO_DATABASE_URL === undefined
+      ? {
+          HALVO_DATABASE_URL: await freshDatabaseUrl(),
+          // Nodes on a shared database sign with the secret they are given.
+          HALVO_SECRET: "test-secret-shared-by-the-nodes-0123456789",
+        }
+      : {};
   const dataDir = mkdtempSync(path.join(tmpdir(), "halvo-server-test-"));
   const config = readConfig({
     HALVO_DATA_DIR: dataDir,
+    ...database,
     HALVO_WEB_APP_DIR: "",
     HALVO_DISPATCH_DELAY_MS: "60000",
     // Fastify's inject() sends `Host: localhost:80`; the server answers only for its own addresses.
