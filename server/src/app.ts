@@ -9,8 +9,12 @@ import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
 
 import { type Clock, systemClock } from "./clock.js";
 import type { ServerConfig } from "./config.js";
-import { openDatabase } from "./db/database.js";
+import { createAdapter } from "@socket.io/postgres-adapter";
+
+import type { Engine } from "./db/engine.js";
+import { PostgresEngine } from "./db/postgresEngine.js";
 import { createRepositories } from "./db/repositories.js";
+import { SqliteEngine } from "./db/sqliteEngine.js";
 import { HttpError, ValidationFailure, errorBody } from "./http/errors.js";
 import { createRequestPolicy } from "./http/origins.js";
 import { validatorCompiler } from "./http/validation.js";
@@ -77,19 +81,21 @@ export async function buildServer(
   const now = options.now ?? systemClock;
   const log = options.log ?? ((line: string) => console.log(line));
   mkdirSync(config.dataDir, { recursive: true });
-  const db = openDatabase(path.join(config.dataDir, "halvo.sqlite"));
-  const repos = createRepositories(db);
+  const engine: Engine = config.databaseUrl
+    ? await PostgresEngine.open(config.databaseUrl, { maxConnections: config.databaseConnections, log })
+    : SqliteEngine.open(path.join(config.dataDir, "halvo.sqlite"));
+  const repos = createRepositories(engine);
   const relay = new RealtimeRelay();
   const ctx = createContext({
     config,
-    db,
+    engine,
     repos,
     now,
     secret: loadOrCreateSecret(config.dataDir, config.secret),
     realtime: relay,
     log,
   });
-  const dispatch = new DispatchPartner(ctx);
+  const dispatch = new DispatchPartner(ctx, engine.kind === "postgres" ? config.dispatchSweepMs : null);
 
   const app = Fastify({ logger: false, bodyLimit, trustProxy: false });
   // Bodies, parameters and socket messages are checked by one Ajv with the rules the app's error
@@ -226,9 +232,15 @@ export async function buildServer(
     );
   });
 
-  const realtime = attachRealtime(app, ctx, policy);
+  const adapter =
+    engine instanceof PostgresEngine
+      ? createAdapter(engine.pool, {
+          errorHandler: (error) => log(`The link to the other nodes failed: ${error.message}`),
+        })
+      : undefined;
+  const realtime = attachRealtime(app, ctx, policy, adapter);
   relay.target = realtime;
-  dispatch.restore();
+  await dispatch.restore();
 
   app.addHook("preClose", async () => {
     dispatch.close();
@@ -236,7 +248,7 @@ export async function buildServer(
     await realtime.close();
   });
   app.addHook("onClose", async () => {
-    db.close();
+    await engine.close();
   });
 
   return app;

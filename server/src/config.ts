@@ -22,6 +22,15 @@ export interface ServerConfig {
   uploadMaxBytes: number;
   /** How long the simulated dispatch partner takes before it asks the user to call 911. */
   dispatchDelayMs: number;
+  /**
+   * The PostgreSQL database the nodes share (`postgres://...`); without one, the server keeps its
+   * data in a SQLite file in the data folder and runs as one node.
+   */
+  databaseUrl: string | null;
+  /** The most database connections one node opens. */
+  databaseConnections: number;
+  /** How often a node of several looks for dispatches that are due, the others' included. */
+  dispatchSweepMs: number;
 }
 
 function readPort(text: string | undefined, fallback: number): number {
@@ -61,6 +70,15 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   const secret = env.HALVO_SECRET || null;
   if (secret !== null && secret.length < 32)
     throw new Error("HALVO_SECRET must be at least 32 characters long");
+  const databaseUrl = env.HALVO_DATABASE_URL || null;
+  if (databaseUrl !== null && !/^postgres(ql)?:\/\//.test(databaseUrl))
+    throw new Error("HALVO_DATABASE_URL must be a postgres:// address");
+  // Nodes that share a database must sign links, codes and upload forms with one secret: a secret
+  // generated into each node's own folder would make every node refuse the others' links.
+  if (databaseUrl !== null && secret === null)
+    throw new Error(
+      "HALVO_SECRET must be set when the server runs on a shared database (HALVO_DATABASE_URL)",
+    );
   return {
     port,
     host,
@@ -75,5 +93,8 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     secret,
     uploadMaxBytes: readCount("HALVO_UPLOAD_MAX_BYTES", env.HALVO_UPLOAD_MAX_BYTES, 5 * 1024 * 1024),
     dispatchDelayMs: readCount("HALVO_DISPATCH_DELAY_MS", env.HALVO_DISPATCH_DELAY_MS, 10_000),
+    databaseUrl,
+    databaseConnections: readCount("HALVO_DATABASE_CONNECTIONS", env.HALVO_DATABASE_CONNECTIONS, 20),
+    dispatchSweepMs: readCount("HALVO_DISPATCH_SWEEP_MS", env.HALVO_DISPATCH_SWEEP_MS, 5_000),
   };
 }

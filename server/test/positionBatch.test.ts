@@ -10,8 +10,9 @@ import { io } from "socket.io-client";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 
 import { readConfig } from "../src/config.js";
-import { type Db, openDatabase } from "../src/db/database.js";
+import type { Db } from "../src/db/database.js";
 import { createRepositories } from "../src/db/repositories.js";
+import { SqliteEngine } from "../src/db/sqliteEngine.js";
 import { issueToken, revokeTokens } from "../src/http/auth.js";
 import { RealtimeRelay } from "../src/realtime/realtime.js";
 import { hashToken, newId, newToken } from "../src/security/secrets.js";
@@ -24,6 +25,7 @@ import { addVerifiedContact, call, listen, outbox, position, signUp, startServer
 
 let dataDir: string;
 let file: string;
+let engine: SqliteEngine;
 let db: Db;
 let ctx: AppContext;
 let broadcasts: Array<{ alertId: string; position: PublicPosition }>;
@@ -32,7 +34,8 @@ let logged: string[];
 beforeEach(() => {
   dataDir = mkdtempSync(path.join(tmpdir(), "halvo-batch-test-"));
   file = path.join(dataDir, "halvo.sqlite");
-  db = openDatabase(file);
+  engine = SqliteEngine.open(file);
+  db = engine.db;
   const relay = new RealtimeRelay();
   broadcasts = [];
   logged = [];
@@ -45,8 +48,8 @@ beforeEach(() => {
   let clock = Date.parse("2030-01-01T12:00:00Z");
   ctx = createContext({
     config: readConfig({ HALVO_DATA_DIR: dataDir, HALVO_WEB_APP_DIR: "" }),
-    db,
-    repos: createRepositories(db),
+    engine,
+    repos: createRepositories(engine),
     now: () => (clock += 1),
     secret: "s".repeat(32),
     realtime: relay,
@@ -54,18 +57,18 @@ beforeEach(() => {
   });
 });
 
-afterEach(() => {
-  db.close();
+afterEach(async () => {
+  await engine.close();
   rmSync(dataDir, { recursive: true, force: true });
 });
 
 let phones = 0;
 /** A user with a session and an active alert, written as the services write them. */
-function phoneWithAlert(): PositionSender & { alertId: string; token: string } {
+async function phoneWithAlert(): Promise<PositionSender & { alertId: string; token: string }> {
   const userId = newId();
   phones += 1;
-  const token = ctx.transact(() => {
-    ctx.repos.users.insert.run({
+  const token = await ctx.transact(async () => {
+    await ctx.repos.users.insert.run({
       id: userId,
       firstName: "Ann",
       lastName: "Lee",
@@ -77,7 +80,7 @@ function phoneWithAlert(): PositionSender & { alertId: string; token: string } {
     return issueToken(ctx, userId);
   });
   const alertId = newId();
-  ctx.repos.alerts.insert.run({
+  await ctx.repos.alerts.insert.run({
     id: alertId,
     userId,
     isTriggerByDevice: 1,
@@ -89,6 +92,8 @@ function phoneWithAlert(): PositionSender & { alertId: string; token: string } {
   });
   return { userId, tokenHash: hashToken(token), alertId, token };
 }
+
+type Phone = Awaited<ReturnType<typeof phoneWithAlert>>;
 
 function storedLatitudes(alertId: string): number[] {
   return db
@@ -108,14 +113,14 @@ function queue(batch: PositionBatch, phone: PositionSender & { alertId: string }
 }
 
 describe("a batch of positions", () => {
-  it("stores positions that arrive together in the order they came, and shows them in that order", () => {
+  it("stores positions that arrive together in the order they came, and shows them in that order", async () => {
     const batch = new PositionBatch(ctx);
-    const first = phoneWithAlert();
-    const second = phoneWithAlert();
+    const first = await phoneWithAlert();
+    const second = await phoneWithAlert();
     const answers = [1, 2, 3, 4, 5, 6].map((latitude) =>
       queue(batch, latitude % 2 ? first : second, latitude),
     );
-    batch.flush();
+    await batch.flush();
 
     expect(answers.map((answer) => answer.outcome?.ok)).toEqual([true, true, true, true, true, true]);
     expect(storedLatitudes(first.alertId)).toEqual([1, 3, 5]);
@@ -123,9 +128,9 @@ describe("a batch of positions", () => {
     expect(broadcasts.map((entry) => entry.position.latitude)).toEqual([1, 2, 3, 4, 5, 6]);
   });
 
-  it("answers positions that arrived together only once all of them can be read from another connection", () => {
+  it("answers positions that arrived together only once all of them can be read from another connection", async () => {
     const batch = new PositionBatch(ctx);
-    const phone = phoneWithAlert();
+    const phone = await phoneWithAlert();
     const reader = new Database(file, { readonly: true });
     const seenAtAnswer: number[] = [];
     for (const latitude of [7, 8, 9]) {
@@ -139,21 +144,21 @@ describe("a batch of positions", () => {
         );
       });
     }
-    batch.flush();
+    await batch.flush();
     reader.close();
     // One commit for the three: none is answered before it is on disk, or before the others are.
     expect(seenAtAnswer).toEqual([3, 3, 3]);
   });
 
-  it("answers every position of a batch that could not commit as not stored, and stores none of them", () => {
+  it("answers every position of a batch that could not commit as not stored, and stores none of them", async () => {
     const batch = new PositionBatch(ctx);
-    const phone = phoneWithAlert();
+    const phone = await phoneWithAlert();
     // Another writer holds the database: the batch's transaction cannot take its write lock.
     db.pragma("busy_timeout = 0");
     const other = new Database(file);
     other.exec("BEGIN IMMEDIATE");
     const answers = [1, 2, 3].map((latitude) => queue(batch, phone, latitude));
-    batch.flush();
+    await batch.flush();
     other.exec("ROLLBACK");
     other.close();
     expect(answers.map((answer) => answer.outcome)).toEqual(
@@ -167,28 +172,34 @@ describe("a batch of positions", () => {
   it.each([
     [
       "the token is revoked",
-      (phone: ReturnType<typeof phoneWithAlert>) =>
-        ctx.transact((effects) =>
-          revokeTokens(ctx, [ctx.repos.tokens.byHash.get(phone.tokenHash)!], effects),
+      (phone: Phone) =>
+        ctx.transact(async (effects) =>
+          revokeTokens(ctx, [(await ctx.repos.tokens.byHash.get(phone.tokenHash))!], effects),
         ),
       { ok: false, message: "Unauthorized", unauthorized: true },
     ],
     [
       "the alert is ended",
-      (phone: ReturnType<typeof phoneWithAlert>) =>
-        endAlert(ctx, new DispatchPartner(ctx), ctx.repos.alerts.byId.get(phone.alertId)!, "SAFE", null),
+      async (phone: Phone) =>
+        endAlert(
+          ctx,
+          new DispatchPartner(ctx),
+          (await ctx.repos.alerts.byId.get(phone.alertId))!,
+          "SAFE",
+          null,
+        ),
       { ok: false, message: "This alert has already ended." },
     ],
   ])(
     "stops every waiting position of a phone once %s, and stores the others' positions",
-    (_case, stop, refusal) => {
+    async (_case, stop, refusal) => {
       const batch = new PositionBatch(ctx);
-      const stopped = phoneWithAlert();
-      const other = phoneWithAlert();
+      const stopped = await phoneWithAlert();
+      const other = await phoneWithAlert();
       const early = [queue(batch, stopped, 1), queue(batch, other, 2)];
-      stop(stopped);
+      await stop(stopped);
       const late = [queue(batch, stopped, 3), queue(batch, other, 4)];
-      batch.flush();
+      await batch.flush();
       expect([...early, ...late].map((answer) => answer.outcome)).toEqual([
         refusal,
         { ok: true, id: expect.any(String) },
@@ -203,7 +214,7 @@ describe("a batch of positions", () => {
   it.each([
     [
       "in another user's name",
-      (phone: ReturnType<typeof phoneWithAlert>, stranger: ReturnType<typeof phoneWithAlert>) => ({
+      (phone: Phone, stranger: Phone) => ({
         ...phone,
         userId: stranger.userId,
       }),
@@ -211,16 +222,16 @@ describe("a batch of positions", () => {
     ],
     [
       "for another user's alert",
-      (phone: ReturnType<typeof phoneWithAlert>, stranger: ReturnType<typeof phoneWithAlert>) => ({
+      (phone: Phone, stranger: Phone) => ({
         ...phone,
         alertId: stranger.alertId,
       }),
       "The alert was not found",
     ],
-  ])("refuses a position %s within a batch and stores the rest", (_case, forge, message) => {
+  ])("refuses a position %s within a batch and stores the rest", async (_case, forge, message) => {
     const batch = new PositionBatch(ctx);
-    const phone = phoneWithAlert();
-    const stranger = phoneWithAlert();
+    const phone = await phoneWithAlert();
+    const stranger = await phoneWithAlert();
     const forged = forge(phone, stranger);
     const answers: Array<PositionOutcome | undefined> = [];
     for (const [index, target] of [phone, forged, phone].entries())
@@ -231,7 +242,7 @@ describe("a batch of positions", () => {
         { latitude: index, longitude: 2, accuracy: null },
         (outcome) => answers.push(outcome),
       );
-    batch.flush();
+    await batch.flush();
     expect(answers.map((answer) => answer?.ok)).toEqual([true, false, true]);
     expect(answers[1]).toEqual({ ok: false, message });
     expect(storedLatitudes(phone.alertId)).toEqual([0, 2]);
@@ -240,7 +251,7 @@ describe("a batch of positions", () => {
 
   it("stores a queued position by the next turn of the event loop without being asked", async () => {
     const batch = new PositionBatch(ctx);
-    const phone = phoneWithAlert();
+    const phone = await phoneWithAlert();
     const answer = queue(batch, phone, 9);
     expect(answer.outcome).toBeUndefined();
     await new Promise((resolve) => setImmediate(resolve));

@@ -155,6 +155,18 @@ const migrations: string[] = [
   `
   DROP INDEX IF EXISTS geo_locations_user;
   `,
+  // Limits on attempts (logins, PINs, codes), kept in the database rather than in a node's memory.
+  `
+  CREATE TABLE rate_windows (
+    name TEXT NOT NULL,
+    key TEXT NOT NULL,
+    started_at INTEGER NOT NULL,
+    count INTEGER NOT NULL,
+    took INTEGER NOT NULL,
+    PRIMARY KEY (name, key)
+  );
+  CREATE INDEX rate_windows_started ON rate_windows(name, started_at);
+  `,
 ];
 
 /** Opens (and creates or upgrades) the server's database. */

@@ -1,6 +1,6 @@
 // The one place that speaks SQL. Every statement is prepared once and takes bound parameters;
-// the rest of the server works with the plain records below.
-import type { Db } from "./database.js";
+// the rest of the server works with the plain records below, and awaits every statement.
+import type { Engine, Statement } from "./engine.js";
 
 export interface UserRow {
   id: string;
@@ -143,7 +143,7 @@ export interface NewOutboxEntry {
   data: Record<string, unknown>;
 }
 
-export function createRepositories(db: Db) {
+export function createRepositories(db: Engine) {
   const users = {
     insert: db.prepare<
       [
@@ -182,7 +182,7 @@ export function createRepositories(db: Db) {
         field,
         db.prepare<[string, number, string]>(`UPDATE users SET ${column} = ?, updated_at = ? WHERE id = ?`),
       ]),
-    ) as Record<ProfileField, ReturnType<typeof db.prepare<[string, number, string]>>>,
+    ) as Record<ProfileField, Statement<[string, number, string], unknown>>,
     list: db.prepare<[], UserRow>("SELECT * FROM users ORDER BY created_at DESC LIMIT 200"),
   };
 
@@ -333,9 +333,11 @@ export function createRepositories(db: Db) {
        VALUES (@id, @userId, @alertId, @location, @source, @now)`,
     ),
     byId: db.prepare<[string], GeoLocationRow>("SELECT * FROM geo_locations WHERE id = ?"),
-    latestOfAlert: db.prepare<[string], GeoLocationRow>(
-      "SELECT * FROM geo_locations WHERE alert_id = ? ORDER BY recorded_at DESC, rowid DESC LIMIT 1",
-    ),
+    latestOfAlert: db.prepare<[string], GeoLocationRow>({
+      sqlite: "SELECT * FROM geo_locations WHERE alert_id = ? ORDER BY recorded_at DESC, rowid DESC LIMIT 1",
+      // Ids of positions follow the order they were written in (see ids.ts).
+      postgres: "SELECT * FROM geo_locations WHERE alert_id = ? ORDER BY recorded_at DESC, id DESC LIMIT 1",
+    }),
     countOfAlert: db.prepare<[string], { count: number }>(
       "SELECT COUNT(*) AS count FROM geo_locations WHERE alert_id = ?",
     ),
@@ -346,11 +348,23 @@ export function createRepositories(db: Db) {
       "INSERT INTO uploads (key, user_id, content_type, size, created_at) VALUES (?, ?, ?, ?, ?)",
     ),
     byKey: db.prepare<[string], UploadRow>("SELECT * FROM uploads WHERE key = ?"),
-    earlierOfUser: db.prepare<[string, string], { key: string }>(
-      "SELECT key FROM uploads WHERE user_id = ? AND rowid < (SELECT rowid FROM uploads WHERE key = ?)",
-    ),
+    earlierOfUser: db.prepare<[string, string], { key: string }>({
+      sqlite:
+        "SELECT key FROM uploads WHERE user_id = ? AND rowid < (SELECT rowid FROM uploads WHERE key = ?)",
+      postgres: "SELECT key FROM uploads WHERE user_id = ? AND seq < (SELECT seq FROM uploads WHERE key = ?)",
+    }),
     remove: db.prepare<[string]>("DELETE FROM uploads WHERE key = ?"),
   };
+
+  // The photos' bytes, on PostgreSQL only: there every node serves every photo. (SQLite keeps them
+  // as files beside its own file.) A photo's bytes go with its upload record.
+  const uploadFiles =
+    db.kind === "postgres"
+      ? {
+          insert: db.prepare<[string, Buffer]>("INSERT INTO upload_files (key, bytes) VALUES (?, ?)"),
+          bytes: db.prepare<[string], { bytes: Buffer }>("SELECT bytes FROM upload_files WHERE key = ?"),
+        }
+      : null;
 
   const dispatches = {
     insert: db.prepare<[string, string, string, number, number, number]>(
@@ -364,17 +378,21 @@ export function createRepositories(db: Db) {
     allPending: db.prepare<[], DispatchRow>(
       "SELECT * FROM dispatches WHERE status = 'PENDING' ORDER BY due_at",
     ),
+    duePending: db.prepare<[number], DispatchRow>(
+      "SELECT * FROM dispatches WHERE status = 'PENDING' AND due_at <= ? ORDER BY due_at LIMIT 100",
+    ),
     setStatus: db.prepare<[DispatchStatus, number, string]>(
       "UPDATE dispatches SET status = ?, updated_at = ? WHERE id = ? AND status = 'PENDING'",
     ),
   };
 
   const outbox = {
-    insertStatement: db.prepare<[string, string, string | null, string, string, string, number]>(
-      "INSERT INTO outbox (kind, recipient, user_id, subject, body, data, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)",
+    insertStatement: db.prepare<[string, string, string | null, string, string, string, number], OutboxRow>(
+      `INSERT INTO outbox (kind, recipient, user_id, subject, body, data, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING *`,
     ),
-    insert(entry: NewOutboxEntry, now: number): OutboxRow {
-      const result = outbox.insertStatement.run(
+    async insert(entry: NewOutboxEntry, now: number): Promise<OutboxRow> {
+      const row = await outbox.insertStatement.get(
         entry.kind,
         entry.recipient,
         entry.userId,
@@ -383,18 +401,56 @@ export function createRepositories(db: Db) {
         JSON.stringify(entry.data),
         now,
       );
-      return outbox.byId.get(Number(result.lastInsertRowid)) as OutboxRow;
+      return row as OutboxRow;
     },
-    byId: db.prepare<[number], OutboxRow>("SELECT * FROM outbox WHERE id = ?"),
     list: db.prepare<
       [{ kind: string | null; recipient: string | null; after: number; limit: number }],
       OutboxRow
     >(
       `SELECT * FROM outbox
-       WHERE (@kind IS NULL OR kind = @kind) AND (@recipient IS NULL OR recipient = @recipient) AND id > @after
+       WHERE (CAST(@kind AS TEXT) IS NULL OR kind = @kind)
+         AND (CAST(@recipient AS TEXT) IS NULL OR recipient = @recipient) AND id > @after
        ORDER BY id DESC LIMIT @limit`,
     ),
     clear: db.prepare("DELETE FROM outbox"),
+  };
+
+  // Windows of the attempt limits (security/rateLimiter.ts): one row per limit and key.
+  const rateWindows = {
+    read: db.prepare<[string, string], { started_at: number; count: number }>(
+      "SELECT started_at, count FROM rate_windows WHERE name = ? AND key = ?",
+    ),
+    // Counts one attempt, in one statement, when the key is under the limit or its window is over
+    // (which starts a new one); `took` says whether it counted.
+    take: db.prepare<
+      [{ name: string; key: string; now: number; windowMs: number; limit: number }],
+      { started_at: number; took: number }
+    >(
+      `INSERT INTO rate_windows (name, key, started_at, count, took) VALUES (@name, @key, @now, 1, 1)
+       ON CONFLICT (name, key) DO UPDATE SET
+         started_at = CASE WHEN @now - rate_windows.started_at >= @windowMs THEN @now
+           ELSE rate_windows.started_at END,
+         count = CASE WHEN @now - rate_windows.started_at >= @windowMs THEN 1
+           WHEN rate_windows.count < @limit THEN rate_windows.count + 1 ELSE rate_windows.count END,
+         took = CASE WHEN @now - rate_windows.started_at >= @windowMs OR rate_windows.count < @limit
+           THEN 1 ELSE 0 END
+       RETURNING started_at, took`,
+    ),
+    hit: db.prepare<[{ name: string; key: string; now: number; windowMs: number }]>(
+      `INSERT INTO rate_windows (name, key, started_at, count, took) VALUES (@name, @key, @now, 1, 1)
+       ON CONFLICT (name, key) DO UPDATE SET
+         started_at = CASE WHEN @now - rate_windows.started_at >= @windowMs THEN @now
+           ELSE rate_windows.started_at END,
+         count = CASE WHEN @now - rate_windows.started_at >= @windowMs THEN 1
+           ELSE rate_windows.count + 1 END,
+         took = 1`,
+    ),
+    release: db.prepare<[{ name: string; key: string; now: number; windowMs: number }]>(
+      `UPDATE rate_windows SET count = count - 1
+       WHERE name = @name AND key = @key AND count > 0 AND @now - started_at < @windowMs`,
+    ),
+    reset: db.prepare<[string, string]>("DELETE FROM rate_windows WHERE name = ? AND key = ?"),
+    forget: db.prepare<[string, number]>("DELETE FROM rate_windows WHERE name = ? AND started_at <= ?"),
   };
 
   return {
@@ -407,8 +463,10 @@ export function createRepositories(db: Db) {
     alerts,
     geoLocations,
     uploads,
+    uploadFiles,
     dispatches,
     outbox,
+    rateWindows,
   };
 }
 

@@ -15,23 +15,23 @@ export interface Session {
 }
 
 /** Issues a new access token for the user; only its hash is kept. */
-export function issueToken(ctx: AppContext, userId: string): string {
+export async function issueToken(ctx: AppContext, userId: string): Promise<string> {
   const token = newToken();
   const now = ctx.now();
-  ctx.repos.tokens.insert.run(hashToken(token), userId, now, now);
+  await ctx.repos.tokens.insert.run(hashToken(token), userId, now, now);
   return token;
 }
 
 /** The session of a bearer token, or null when the token is unknown, revoked or idle too long. */
-export function sessionOfToken(ctx: AppContext, token: unknown): Session | null {
+export async function sessionOfToken(ctx: AppContext, token: unknown): Promise<Session | null> {
   if (typeof token !== "string" || token.length === 0 || token.length > 200) return null;
-  const row = ctx.repos.tokens.byHash.get(hashToken(token));
+  const row = await ctx.repos.tokens.byHash.get(hashToken(token));
   if (!row || row.revoked_at !== null) return null;
   const now = ctx.now();
   if (now - row.last_used_at > sessionIdleMs) return null;
-  const user = ctx.repos.users.byId.get(row.user_id);
+  const user = await ctx.repos.users.byId.get(row.user_id);
   if (!user) return null;
-  if (now - row.last_used_at > touchEveryMs) ctx.repos.tokens.touch.run(now, row.token_hash);
+  if (now - row.last_used_at > touchEveryMs) await ctx.repos.tokens.touch.run(now, row.token_hash);
   return { user, token: row };
 }
 
@@ -42,17 +42,21 @@ function bearerToken(request: FastifyRequest): string | null {
   return match ? match[1] : null;
 }
 
-export function requireSession(ctx: AppContext, request: FastifyRequest): Session {
-  const session = sessionOfToken(ctx, bearerToken(request));
+export async function requireSession(ctx: AppContext, request: FastifyRequest): Promise<Session> {
+  const session = await sessionOfToken(ctx, bearerToken(request));
   if (!session) throw new HttpError(401, "Your session has expired. Please log in again.");
   return session;
 }
 
 /** Revokes tokens; once committed, the sockets opened with them are closed. */
-export function revokeTokens(ctx: AppContext, rows: AccessTokenRow[], effects: Effect[]): void {
+export async function revokeTokens(
+  ctx: AppContext,
+  rows: AccessTokenRow[],
+  effects: Effect[],
+): Promise<void> {
   const now = ctx.now();
   for (const row of rows) {
-    ctx.repos.tokens.revoke.run(now, row.token_hash);
+    await ctx.repos.tokens.revoke.run(now, row.token_hash);
     effects.push(() => ctx.realtime.disconnectToken(row.token_hash));
   }
 }

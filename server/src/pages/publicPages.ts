@@ -69,9 +69,9 @@ export function publicPageRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   app.get("/live/:token", async (request, reply) => {
     const { token } = request.params as { token: string };
-    const alert = tokenPattern.test(token) ? repos.alerts.byLiveToken.get(hashToken(token)) : undefined;
+    const alert = tokenPattern.test(token) ? await repos.alerts.byLiveToken.get(hashToken(token)) : undefined;
     if (!alert) return notValid(reply);
-    const user = repos.users.byId.get(alert.user_id)!;
+    const user = (await repos.users.byId.get(alert.user_id))!;
     const name = escapeHtml(fullName(user));
     if (alert.status !== "ACTIVE") {
       return sendPage(
@@ -81,7 +81,7 @@ export function publicPageRoutes(app: FastifyInstance, ctx: AppContext): void {
         () => `<h1>${name}</h1><p id="state" class="ended">${escapeHtml(endedSentence(alert.status))}</p>`,
       );
     }
-    const latest = repos.geoLocations.latestOfAlert.get(alert.id);
+    const latest = await repos.geoLocations.latestOfAlert.get(alert.id);
     const position = latest
       ? publicPosition(JSON.parse(latest.location) as StoredLocation, latest.recorded_at)
       : null;
@@ -104,9 +104,11 @@ export function publicPageRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   app.get("/verify-contact/:token", async (request, reply) => {
     const { token } = request.params as { token: string };
-    const contact = tokenPattern.test(token) ? repos.contacts.byVerifyToken.get(hashToken(token)) : undefined;
+    const contact = tokenPattern.test(token)
+      ? await repos.contacts.byVerifyToken.get(hashToken(token))
+      : undefined;
     if (!contact || (contact.verify_expires_at ?? 0) <= ctx.now()) return notValid(reply);
-    const user = repos.users.byId.get(contact.user_id)!;
+    const user = (await repos.users.byId.get(contact.user_id))!;
     // Opening the link only asks: message apps fetch links to preview them, and that must not
     // count as the contact's agreement.
     return sendPage(
@@ -126,11 +128,11 @@ export function publicPageRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.post("/verify-contact/:token", async (request, reply) => {
     const { token } = request.params as { token: string };
     const tokenHash = tokenPattern.test(token) ? hashToken(token) : "";
-    const verified = ctx.transact((effects) => {
-      const contact = tokenHash ? repos.contacts.byVerifyToken.get(tokenHash) : undefined;
+    const verified = await ctx.transact(async (effects) => {
+      const contact = tokenHash ? await repos.contacts.byVerifyToken.get(tokenHash) : undefined;
       if (!contact || (contact.verify_expires_at ?? 0) <= ctx.now()) return null;
-      repos.contacts.markVerified.run(ctx.now(), ctx.now(), contact.id);
-      ctx.send(
+      await repos.contacts.markVerified.run(ctx.now(), ctx.now(), contact.id);
+      await ctx.send(
         {
           kind: "push",
           recipient: `user_id:${contact.user_id}`,
@@ -141,7 +143,7 @@ export function publicPageRoutes(app: FastifyInstance, ctx: AppContext): void {
         },
         effects,
       );
-      return { contact, user: repos.users.byId.get(contact.user_id)! };
+      return { contact, user: (await repos.users.byId.get(contact.user_id))! };
     });
     if (!verified) return notValid(reply);
     return sendPage(

@@ -11,7 +11,7 @@
 //   else is refused, so one user can never subscribe to another's pushes; a revoked token closes
 //   the socket.
 import type { FastifyInstance } from "fastify";
-import { type Namespace, Server, type Socket } from "socket.io";
+import { type Namespace, Server, type ServerOptions, type Socket } from "socket.io";
 import Type from "typebox";
 
 import { sessionOfToken } from "../http/auth.js";
@@ -67,8 +67,11 @@ export function attachRealtime(
   app: FastifyInstance,
   ctx: AppContext,
   policy: RequestPolicy,
+  /** How the nodes that share a database reach each other's sockets; one node needs none. */
+  adapter?: ServerOptions["adapter"],
 ): RealtimeHub & { close(): Promise<void> } {
   const io = new Server(app.server, {
+    ...(adapter ? { adapter } : {}),
     serveClient: true,
     maxHttpBufferSize: 16 * 1024,
     cors: {
@@ -79,26 +82,24 @@ export function attachRealtime(
     allowRequest: (request, callback) => callback(null, policy.allowsHandshake(request.headers)),
   });
 
-  const socketsByToken = new Map<string, Set<Socket>>();
-  function track(socket: Socket, tokenHash: string) {
-    const set = socketsByToken.get(tokenHash) ?? new Set<Socket>();
-    set.add(socket);
-    socketsByToken.set(tokenHash, set);
-    socket.on("disconnect", () => {
-      set.delete(socket);
-      if (set.size === 0) socketsByToken.delete(tokenHash);
-    });
-  }
+  // Every socket of a session is in the session's room, on whichever node it is connected to.
+  const tokenRoom = (tokenHash: string) => `token:${tokenHash}`;
 
   function authenticate(namespace: Namespace) {
     namespace.use((socket, next) => {
-      const token = handshakeToken(socket);
-      const session = sessionOfToken(ctx, token);
-      if (!session) return next(new Error("Unauthorized"));
-      socket.data.userId = session.user.id;
-      socket.data.tokenHash = session.token.token_hash;
-      track(socket, session.token.token_hash);
-      next();
+      sessionOfToken(ctx, handshakeToken(socket)).then(
+        (session) => {
+          if (!session) return next(new Error("Unauthorized"));
+          socket.data.userId = session.user.id;
+          socket.data.tokenHash = session.token.token_hash;
+          void socket.join(tokenRoom(session.token.token_hash));
+          next();
+        },
+        (error: Error) => {
+          ctx.log(`A socket's session could not be checked: ${error.message}`);
+          next(new Error("The server could not check the session"));
+        },
+      );
     });
   }
 
@@ -135,28 +136,41 @@ export function attachRealtime(
   const live = io.of("/live");
   live.use((socket, next) => {
     const token = handshakeToken(socket);
-    const alert =
-      typeof token === "string" && token.length <= 200
-        ? ctx.repos.alerts.byLiveToken.get(hashToken(token))
-        : undefined;
-    if (!alert) return next(new Error("Unauthorized"));
-    socket.data.alertId = alert.id;
-    next();
+    if (typeof token !== "string" || token.length > 200) return next(new Error("Unauthorized"));
+    ctx.repos.alerts.byLiveToken.get(hashToken(token)).then(
+      (alert) => {
+        if (!alert) return next(new Error("Unauthorized"));
+        socket.data.alertId = alert.id;
+        next();
+      },
+      (error: Error) => {
+        ctx.log(`A live page's link could not be checked: ${error.message}`);
+        next(new Error("The server could not check the link"));
+      },
+    );
   });
   live.on("connection", (socket) => {
-    const alert = ctx.repos.alerts.byId.get(socket.data.alertId as string);
-    if (!alert) return socket.disconnect(true);
-    const latest = ctx.repos.geoLocations.latestOfAlert.get(alert.id);
-    const active = alert.status === "ACTIVE";
-    socket.emit("state", {
-      status: alert.status,
-      position:
-        active && latest
+    void (async () => {
+      const alertId = socket.data.alertId as string;
+      // In the room before the state is read: a position or the ending committed in between reaches
+      // the page, which takes an "ended" before the "state" as well.
+      await socket.join(`alert:${alertId}`);
+      const alert = await ctx.repos.alerts.byId.get(alertId);
+      if (!alert) return socket.disconnect(true);
+      const active = alert.status === "ACTIVE";
+      if (!active) await socket.leave(`alert:${alertId}`);
+      const latest = active ? await ctx.repos.geoLocations.latestOfAlert.get(alert.id) : undefined;
+      socket.emit("state", {
+        status: alert.status,
+        position: latest
           ? publicPosition(JSON.parse(latest.location) as StoredLocation, latest.recorded_at)
           : null,
-      endedAt: alert.ended_at === null ? null : new Date(alert.ended_at).toISOString(),
+        endedAt: alert.ended_at === null ? null : new Date(alert.ended_at).toISOString(),
+      });
+    })().catch((error: Error) => {
+      ctx.log(`A live page could not be started: ${error.message}`);
+      socket.disconnect(true);
     });
-    if (active) void socket.join(`alert:${alert.id}`);
   });
 
   const push = ctx.config.devConsole ? io.of("/push") : null;
@@ -195,15 +209,18 @@ export function attachRealtime(
       live.to(`alert:${alertId}`).emit("ended", ending);
     },
     disconnectToken(tokenHash) {
-      for (const socket of socketsByToken.get(tokenHash) ?? []) socket.disconnect(true);
+      positions.in(tokenRoom(tokenHash)).disconnectSockets(true);
+      push?.in(tokenRoom(tokenHash)).disconnectSockets(true);
     },
     async close() {
       // Positions already received are stored and answered before the database closes.
-      batch.flush();
+      await batch.flush();
       // Only the links are closed. Telling each socket it was disconnected on purpose would make
       // the phones' clients give up for good, and an alert under way would stream no more once
       // the server is back; a lost link they reconnect by themselves.
       io.engine.close();
+      // The namespaces' links to the other nodes go too (each adapter's own close).
+      for (const namespace of [positions, live, push]) await namespace?.adapter.close();
     },
   };
 }

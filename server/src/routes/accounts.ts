@@ -2,7 +2,8 @@ import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import type { FastifyInstance } from "fastify";
 import Type from "typebox";
 
-import { type ProfileField, profileColumns } from "../db/repositories.js";
+import { isUniqueViolation } from "../db/engine.js";
+import { type ProfileField, type UserRow, profileColumns } from "../db/repositories.js";
 import { issueToken, revokeTokens } from "../http/auth.js";
 import { HttpError, tooManyAttempts } from "../http/errors.js";
 import {
@@ -108,65 +109,68 @@ export function accountRoutes(server: FastifyInstance, ctx: AppContext): void {
     tooManyAttempts(wait, "Too many accounts were created from this address.");
   // An address over its limit hears so before anything of its sign-up is looked at.
   const signUpAllowance = async (request: { ip: string }) => {
-    const wait = ctx.limiters.registerPerAddress.retryAfter(request.ip);
+    const wait = await ctx.limiters.registerPerAddress.retryAfter(request.ip);
     if (wait > 0) throw tooManySignUps(wait);
   };
 
   const registerRoute = { preValidation: signUpAllowance, schema: { body: registerBody } };
   app.post("/api/auth/register", registerRoute, async (request, reply) => {
     const { body } = request;
-    if (repos.users.byPhone.get(body.phone)) {
+    if (await repos.users.byPhone.get(body.phone)) {
       throw new HttpError(409, "An account already exists for this phone number.");
     }
     // Counted before the password is hashed, so sign-ups sent at once stay within the limit.
-    const wait = ctx.limiters.registerPerAddress.take(request.ip);
+    const wait = await ctx.limiters.registerPerAddress.take(request.ip);
     if (wait > 0) throw tooManySignUps(wait);
     const passwordHash = await hashSecret(body.password);
     const id = newId();
-    let accessToken: string;
+    let created: { user: UserRow; accessToken: string };
     try {
       // One commit for the account and its first session: each commit waits for the disk.
-      accessToken = ctx.transact(() => {
-        repos.users.insert.run({
+      created = await ctx.transact(async () => {
+        await repos.users.insert.run({
           id,
           ...body,
           email: body.email.toLowerCase(),
           passwordHash,
           now: ctx.now(),
         });
-        return issueToken(ctx, id);
+        const accessToken = await issueToken(ctx, id);
+        return { user: (await repos.users.byId.get(id))!, accessToken };
       });
     } catch (error) {
-      if ((error as { code?: string }).code === "SQLITE_CONSTRAINT_UNIQUE") {
+      if (isUniqueViolation(error)) {
         throw new HttpError(409, "An account already exists for this phone number.");
       }
       throw error;
     }
-    return reply.code(201).send({ user: userJson(repos.users.byId.get(id)!), accessToken });
+    return reply.code(201).send({ user: userJson(created.user), accessToken: created.accessToken });
   });
 
   app.post("/api/auth/login", { schema: { body: loginBody } }, async (request) => {
     const { body } = request;
     const { loginPerPhone, loginPerAddress } = ctx.limiters;
-    const phoneWait = loginPerPhone.retryAfter(body.phone);
-    const addressWait = loginPerAddress.retryAfter(request.ip);
-    if (phoneWait > 0 || addressWait > 0) {
-      throw tooManyAttempts(Math.max(phoneWait, addressWait), "Too many login attempts.");
-    }
-    // Both are counted before the password check, so logins sent at once cannot outrun the lock;
-    // nothing is awaited between the check above and these counts.
-    loginPerAddress.hit(request.ip);
-    loginPerPhone.hit(body.phone);
-    const user = repos.users.byPhone.get(body.phone);
+    // Both are counted, in the one transaction that checks them, before the password check: logins
+    // sent at once, to any node, cannot outrun the lock.
+    await ctx.transact(async () => {
+      const phoneWait = await loginPerPhone.retryAfter(body.phone);
+      const addressWait = await loginPerAddress.retryAfter(request.ip);
+      if (phoneWait > 0 || addressWait > 0) {
+        throw tooManyAttempts(Math.max(phoneWait, addressWait), "Too many login attempts.");
+      }
+      await loginPerAddress.hit(request.ip);
+      await loginPerPhone.hit(body.phone);
+    });
+    const user = await repos.users.byPhone.get(body.phone);
     const matches = await verifySecret(body.password, user ? user.password_hash : await decoySecretHash());
     if (!user || !matches) throw new HttpError(401, "Invalid phone number or password.");
-    loginPerPhone.reset(body.phone);
-    return { user: userJson(user), accessToken: issueToken(ctx, user.id) };
+    await loginPerPhone.reset(body.phone);
+    return { user: userJson(user), accessToken: await issueToken(ctx, user.id) };
   });
 
   app.post("/api/auth/logout", { preValidation: session }, async (request) => {
     const { token } = sessionOf(request);
-    ctx.transact((effects) => revokeTokens(ctx, [token], effects));
+    await ctx.transact((effects) => revokeTokens(ctx, [token], effects));
     return { success: true };
   });
 
@@ -174,20 +178,20 @@ export function accountRoutes(server: FastifyInstance, ctx: AppContext): void {
     const { body } = request;
     const expired = new HttpError(400, "This password reset has expired. Please ask for a new code.");
     const tokenHash = hashToken(body.resetPasswordToken);
-    const row = repos.resetTokens.byHash.get(tokenHash);
-    const user = row ? repos.users.byId.get(row.user_id) : undefined;
+    const row = await repos.resetTokens.byHash.get(tokenHash);
+    const user = row ? await repos.users.byId.get(row.user_id) : undefined;
     if (!row || !user || row.used_at !== null || row.expires_at <= ctx.now() || user.phone !== body.phone)
       throw expired;
     const passwordHash = await hashSecret(body.newPassword);
-    ctx.transact((effects) => {
+    await ctx.transact(async (effects) => {
       const now = ctx.now();
-      if (repos.resetTokens.markUsed.run(now, tokenHash).changes !== 1) throw expired;
-      repos.resetTokens.voidOfUser.run(now, user.id);
-      repos.users.setPassword.run(passwordHash, now, user.id);
+      if ((await repos.resetTokens.markUsed.run(now, tokenHash)).changes !== 1) throw expired;
+      await repos.resetTokens.voidOfUser.run(now, user.id);
+      await repos.users.setPassword.run(passwordHash, now, user.id);
       // Whoever held a session of this account may be the reason for the reset: every session ends.
-      revokeTokens(ctx, repos.tokens.liveOfUser.all(user.id), effects);
+      await revokeTokens(ctx, await repos.tokens.liveOfUser.all(user.id), effects);
     });
-    ctx.limiters.loginPerPhone.reset(user.phone);
+    await ctx.limiters.loginPerPhone.reset(user.phone);
     return { success: true };
   });
 
@@ -196,22 +200,24 @@ export function accountRoutes(server: FastifyInstance, ctx: AppContext): void {
     const { body } = request;
     const { user, token } = sessionOf(request);
     const key = user.id;
-    const wait = ctx.limiters.passwordChecks.take(key);
+    const wait = await ctx.limiters.passwordChecks.take(key);
     if (wait > 0) throw tooManyAttempts(wait, "Too many wrong passwords.");
     if (!(await verifySecret(body.oldPassword, user.password_hash))) {
       // Not 401: the session is fine, only the typed password is wrong.
       throw new HttpError(400, "The current password is incorrect.");
     }
     // The limit counts wrong passwords: a right one gives its try back.
-    ctx.limiters.passwordChecks.release(key);
+    await ctx.limiters.passwordChecks.release(key);
     const passwordHash = await hashSecret(body.newPassword);
-    ctx.transact((effects) => {
+    await ctx.transact(async (effects) => {
       const now = ctx.now();
-      repos.users.setPassword.run(passwordHash, now, key);
-      repos.resetTokens.voidOfUser.run(now, key);
+      await repos.users.setPassword.run(passwordHash, now, key);
+      await repos.resetTokens.voidOfUser.run(now, key);
       // The session that proved the old password stays; every other one ends.
-      const others = repos.tokens.liveOfUser.all(key).filter((row) => row.token_hash !== token.token_hash);
-      revokeTokens(ctx, others, effects);
+      const others = (await repos.tokens.liveOfUser.all(key)).filter(
+        (row) => row.token_hash !== token.token_hash,
+      );
+      await revokeTokens(ctx, others, effects);
     });
     return { success: true };
   });
@@ -225,7 +231,7 @@ export function accountRoutes(server: FastifyInstance, ctx: AppContext): void {
       const { verificationMethod } = request.body;
       const { user } = sessionOf(request);
       if (user.phone_verified === 1) throw new HttpError(409, "Your phone number is already verified.");
-      sendCode(ctx, user.phone, user, "verify_phone", verificationMethod as CodeMethod, request.ip);
+      await sendCode(ctx, user.phone, user, "verify_phone", verificationMethod as CodeMethod, request.ip);
       return { success: true, verificationMethod };
     },
   );
@@ -235,7 +241,7 @@ export function accountRoutes(server: FastifyInstance, ctx: AppContext): void {
     const { user } = sessionOf(request);
     if (user.phone_verified === 1) throw new HttpError(409, "Your phone number is already verified.");
     const verificationMethod = (user.last_otp_method ?? "sms") as CodeMethod;
-    sendCode(ctx, user.phone, user, "verify_phone", verificationMethod, request.ip);
+    await sendCode(ctx, user.phone, user, "verify_phone", verificationMethod, request.ip);
     return { success: true, verificationMethod };
   });
 
@@ -249,21 +255,21 @@ export function accountRoutes(server: FastifyInstance, ctx: AppContext): void {
         throw new HttpError(400, "This phone number is not the one of your account.");
       }
       if (user.phone_verified !== 1) {
-        checkCode(ctx, user, "verify_phone", body.OTP, () =>
+        await checkCode(ctx, user, "verify_phone", body.OTP, () =>
           repos.users.setPhoneVerified.run(ctx.now(), user.id),
         );
       }
-      return { success: true, user: userJson(repos.users.byId.get(user.id)!) };
+      return { success: true, user: userJson((await repos.users.byId.get(user.id))!) };
     },
   );
 
   const resetCodeRoute = { schema: { body: resetCodeRequestBody } };
   app.post("/api/users/send-reset-password-otp", resetCodeRoute, async (request) => {
     const { body } = request;
-    const user = repos.users.byPhone.get(body.phone);
+    const user = await repos.users.byPhone.get(body.phone);
     // The answer is the same whether or not an account uses the number; nothing is sent without one.
     const method = body.verificationMethod as CodeMethod;
-    sendCode(ctx, body.phone, user, "reset_password", method, request.ip);
+    await sendCode(ctx, body.phone, user, "reset_password", method, request.ip);
     return { success: true, verificationMethod: body.verificationMethod };
   });
 
@@ -271,26 +277,26 @@ export function accountRoutes(server: FastifyInstance, ctx: AppContext): void {
   // number without an account all read the same, and the tries are counted per phone number.
   app.post("/api/users/verify-reset-password-otp", { schema: { body: codeBody } }, async (request) => {
     const { body } = request;
-    const addressWait = ctx.limiters.resetTriesPerAddress.take(request.ip);
+    const addressWait = await ctx.limiters.resetTriesPerAddress.take(request.ip);
     if (addressWait > 0) throw tooManyAttempts(addressWait, "Too many verification codes were tried.");
     const tries = ctx.limiters.resetTriesPerPhone;
     const tooMany = (wait: number) =>
       new HttpError(429, tooManyWrongCodes, { "Retry-After": String(Math.ceil(wait / 1000)) });
-    const phoneWait = tries.take(body.phone);
+    const phoneWait = await tries.take(body.phone);
     if (phoneWait > 0) throw tooMany(phoneWait);
-    const user = repos.users.byPhone.get(body.phone);
+    const user = await repos.users.byPhone.get(body.phone);
     const resetPasswordToken = newToken();
     const issueResetToken = () =>
       repos.resetTokens.insert.run(hashToken(resetPasswordToken), user!.id, ctx.now() + resetTokenLifetimeMs);
-    if (!user || tryCode(ctx, user, "reset_password", body.OTP, issueResetToken) !== "right") {
-      const wait = tries.retryAfter(body.phone);
+    if (!user || (await tryCode(ctx, user, "reset_password", body.OTP, issueResetToken)) !== "right") {
+      const wait = await tries.retryAfter(body.phone);
       if (wait > 0) throw tooMany(wait);
       throw new HttpError(
         400,
         "The verification code is incorrect or has expired. Please ask for a new one.",
       );
     }
-    tries.reset(body.phone);
+    await tries.reset(body.phone);
     return { success: true, resetPasswordToken };
   });
 
@@ -303,12 +309,12 @@ export function accountRoutes(server: FastifyInstance, ctx: AppContext): void {
       throw new HttpError(403, "Please confirm your password before changing your PIN code.");
     }
     const pinHash = await hashSecret(body.newPinCode);
-    ctx.transact(() => {
-      repos.users.setPin.run(pinHash, ctx.now(), user.id);
-      repos.tokens.markPasswordChecked.run(null, token.token_hash);
+    await ctx.transact(async () => {
+      await repos.users.setPin.run(pinHash, ctx.now(), user.id);
+      await repos.tokens.markPasswordChecked.run(null, token.token_hash);
     });
-    ctx.limiters.pinChecks.reset(user.id);
-    return { success: true, user: userJson(repos.users.byId.get(user.id)!) };
+    await ctx.limiters.pinChecks.reset(user.id);
+    return { success: true, user: userJson((await repos.users.byId.get(user.id))!) };
   });
 
   app.get("/api/users/me/settings", { preValidation: session }, async (request) =>
@@ -322,23 +328,24 @@ export function accountRoutes(server: FastifyInstance, ctx: AppContext): void {
     const current = userSettingsJson(user);
     const notifyTrustedList = body.notifyTrustedList ?? current.notifyTrustedList;
     const notifyNoonlight = body.notifyNoonlight ?? current.notifyNoonlight;
-    repos.users.setSettings.run(Number(notifyTrustedList), Number(notifyNoonlight), ctx.now(), user.id);
-    return userSettingsJson(repos.users.byId.get(user.id)!);
+    await repos.users.setSettings.run(Number(notifyTrustedList), Number(notifyNoonlight), ctx.now(), user.id);
+    return userSettingsJson((await repos.users.byId.get(user.id))!);
   });
 
   const profileRoute = { preValidation: session, schema: { body: profileBody } };
   app.patch("/api/users/me/profile", profileRoute, async (request) => {
     const { body } = request;
     const { user } = sessionOf(request);
-    ctx.transact((effects) => {
+    const updated = await ctx.transact(async (effects) => {
       for (const field of Object.keys(profileColumns) as ProfileField[]) {
         const value = body[field];
-        if (value !== undefined) repos.users.setProfileField[field].run(value, ctx.now(), user.id);
+        if (value !== undefined) await repos.users.setProfileField[field].run(value, ctx.now(), user.id);
       }
       if (body.avatar !== undefined && body.avatar !== user.avatar)
-        removeReplacedAvatar(ctx, user.id, user.avatar, effects);
+        await removeReplacedAvatar(ctx, user.id, user.avatar, effects);
+      return (await repos.users.byId.get(user.id))!;
     });
-    return userJson(repos.users.byId.get(user.id)!);
+    return userJson(updated);
   });
 
   const checkPasswordRoute = { preValidation: session, schema: { body: checkPasswordBody } };
@@ -346,12 +353,12 @@ export function accountRoutes(server: FastifyInstance, ctx: AppContext): void {
     const { password } = request.body;
     const { user, token } = sessionOf(request);
     const key = user.id;
-    const wait = ctx.limiters.passwordChecks.take(key);
+    const wait = await ctx.limiters.passwordChecks.take(key);
     if (wait > 0) throw tooManyAttempts(wait, "Too many wrong passwords.");
     const isMatch = await verifySecret(password, user.password_hash);
     if (isMatch) {
-      ctx.limiters.passwordChecks.reset(key);
-      repos.tokens.markPasswordChecked.run(ctx.now(), token.token_hash);
+      await ctx.limiters.passwordChecks.reset(key);
+      await repos.tokens.markPasswordChecked.run(ctx.now(), token.token_hash);
     }
     return { isMatch };
   });

@@ -43,7 +43,8 @@ export function alertRoutes(server: FastifyInstance, ctx: AppContext, dispatch: 
   const { repos } = ctx;
   const app = server.withTypeProvider<TypeBoxTypeProvider>();
   const session = sessionCheck(ctx);
-  const answer = (alert: AlertRow) => alertJson(alert, repos.geoLocations.latestOfAlert.get(alert.id));
+  const answer = async (alert: AlertRow) =>
+    alertJson(alert, await repos.geoLocations.latestOfAlert.get(alert.id));
 
   app.post(
     "/api/alerts",
@@ -57,22 +58,22 @@ export function alertRoutes(server: FastifyInstance, ctx: AppContext, dispatch: 
           "Please verify your phone number and create your PIN code before raising an alert.",
         );
       }
-      const { alert, created } = createAlert(
+      const { alert, created } = await createAlert(
         ctx,
         dispatch,
         user,
         storedLocation(extrasOf(createAlertBody, body), body),
         body.isTriggerByDevice ?? false,
       );
-      return reply.code(created ? 201 : 200).send(answer(alert));
+      return reply.code(created ? 201 : 200).send(await answer(alert));
     },
   );
 
   // Registered before "/api/alerts/:alertId" so the word is never read as an id.
   app.get("/api/alerts/active-alert", { preValidation: session }, async (request, reply) => {
     const { user } = sessionOf(request);
-    const active = repos.alerts.activeOfUser.get(user.id);
-    return reply.type("application/json").send(active ? JSON.stringify(answer(active)) : "null");
+    const active = await repos.alerts.activeOfUser.get(user.id);
+    return reply.type("application/json").send(active ? JSON.stringify(await answer(active)) : "null");
   });
 
   app.get(
@@ -81,7 +82,7 @@ export function alertRoutes(server: FastifyInstance, ctx: AppContext, dispatch: 
     async (request) => {
       const { user } = sessionOf(request);
       const { alertId } = request.params;
-      const alert = repos.alerts.byIdOfUser.get(alertId, user.id);
+      const alert = await repos.alerts.byIdOfUser.get(alertId, user.id);
       if (!alert) throw notFound("The alert");
       return answer(alert);
     },
@@ -101,18 +102,18 @@ export function alertRoutes(server: FastifyInstance, ctx: AppContext, dispatch: 
         const [key] = Object.keys(extras);
         throw new HttpError(400, `property ${key} should not exist without a position`);
       }
-      const alert = repos.alerts.byIdOfUser.get(alertId, user.id);
+      const alert = await repos.alerts.byIdOfUser.get(alertId, user.id);
       if (!alert) throw notFound("The alert");
       if (alert.status !== "ACTIVE") throw new HttpError(409, "This alert has already ended.");
       if (user.pin_hash === null) throw new HttpError(403, "Please create your PIN code first.");
       // Whoever holds the phone must not be able to guess the PIN that ends the alert. The try is
       // counted before the hash check, so guesses sent at once cannot all slip past the limit.
-      const wait = ctx.limiters.pinChecks.take(user.id);
+      const wait = await ctx.limiters.pinChecks.take(user.id);
       if (wait > 0) throw tooManyAttempts(wait, "Too many wrong PIN codes. The alert stays active.");
       if (!(await verifySecret(body.pinCode, user.pin_hash))) {
         throw new HttpError(400, "The PIN code is incorrect.");
       }
-      ctx.limiters.pinChecks.reset(user.id);
+      await ctx.limiters.pinChecks.reset(user.id);
       const final =
         body.latitude !== undefined && body.longitude !== undefined
           ? storedLocation(extras, {
@@ -121,7 +122,7 @@ export function alertRoutes(server: FastifyInstance, ctx: AppContext, dispatch: 
               accuracy: body.accuracy,
             })
           : null;
-      return answer(endAlert(ctx, dispatch, alert, status, final));
+      return answer(await endAlert(ctx, dispatch, alert, status, final));
     });
   }
 
@@ -131,17 +132,20 @@ export function alertRoutes(server: FastifyInstance, ctx: AppContext, dispatch: 
     const { user } = sessionOf(request);
     let alertId: string | null = null;
     if (body.alertId !== undefined) {
-      const alert = repos.alerts.byIdOfUser.get(body.alertId, user.id);
+      const alert = await repos.alerts.byIdOfUser.get(body.alertId, user.id);
       if (!alert) throw notFound("The alert");
       if (alert.status !== "ACTIVE") throw new HttpError(409, "This alert has already ended.");
       alertId = alert.id;
     } else {
       // A position sent while the alert was still being raised carries no alert id: it belongs to
       // the alert that is active by now, if any.
-      alertId = repos.alerts.activeOfUser.get(user.id)?.id ?? null;
+      alertId = (await repos.alerts.activeOfUser.get(user.id))?.id ?? null;
     }
     const location = storedLocation(extrasOf(geoLocationBody, body), body);
-    const rowId = ctx.transact((effects) => recordPosition(ctx, user.id, alertId, location, "rest", effects));
-    return reply.code(201).send(geoLocationJson(repos.geoLocations.byId.get(rowId)!));
+    const row = await ctx.transact(async (effects) => {
+      const rowId = await recordPosition(ctx, user.id, alertId, location, "rest", effects);
+      return (await repos.geoLocations.byId.get(rowId))!;
+    });
+    return reply.code(201).send(geoLocationJson(row));
   });
 }

@@ -2,6 +2,8 @@ import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import type { FastifyInstance } from "fastify";
 import Type from "typebox";
 
+import { isUniqueViolation } from "../db/engine.js";
+import type { ContactRow } from "../db/repositories.js";
 import { HttpError, notFound } from "../http/errors.js";
 import { body, id, idParams, nameField, phoneField } from "../http/validation.js";
 import type { AppContext } from "../services/context.js";
@@ -30,10 +32,6 @@ const emptyBody = body({});
 
 const duplicate = () => new HttpError(409, "This phone number is already one of your selected contacts.");
 
-function isUniqueViolation(error: unknown): boolean {
-  return (error as { code?: string }).code === "SQLITE_CONSTRAINT_UNIQUE";
-}
-
 export function contactRoutes(server: FastifyInstance, ctx: AppContext): void {
   const { repos } = ctx;
   const app = server.withTypeProvider<TypeBoxTypeProvider>();
@@ -41,7 +39,7 @@ export function contactRoutes(server: FastifyInstance, ctx: AppContext): void {
 
   app.get("/api/users/me/trusted-contacts", { preValidation: session }, async (request) => {
     const { user } = sessionOf(request);
-    const docs = repos.contacts.ofUser.all(user.id).map(contactJson);
+    const docs = (await repos.contacts.ofUser.all(user.id)).map(contactJson);
     return { docs, totalDocs: docs.length };
   });
 
@@ -50,22 +48,26 @@ export function contactRoutes(server: FastifyInstance, ctx: AppContext): void {
     const { body } = request;
     const { user } = sessionOf(request);
     requireVerifiedPhone(user);
-    if ((repos.contacts.countOfUser.get(user.id)?.count ?? 0) >= maxContacts) {
-      throw new HttpError(409, `You can have at most ${maxContacts} selected contacts.`);
-    }
-    if (repos.contacts.byPhoneOfUser.get(body.phone, user.id)) throw duplicate();
-    checkLinkAllowance(ctx, user, null);
     const contactId = newId();
+    let added: ContactRow;
     try {
-      ctx.transact((effects) => {
-        repos.contacts.insert.run({ id: contactId, userId: user.id, ...body, now: ctx.now() });
-        sendVerifyLink(ctx, user, repos.contacts.byIdOfUser.get(contactId, user.id)!, effects);
+      // The count, the duplicate and the link allowance are checked in the transaction that adds
+      // the contact: contacts added at once cannot pass the most a user may have together.
+      added = await ctx.transact(async (effects) => {
+        if (((await repos.contacts.countOfUser.get(user.id))?.count ?? 0) >= maxContacts) {
+          throw new HttpError(409, `You can have at most ${maxContacts} selected contacts.`);
+        }
+        if (await repos.contacts.byPhoneOfUser.get(body.phone, user.id)) throw duplicate();
+        await checkLinkAllowance(ctx, user, null);
+        await repos.contacts.insert.run({ id: contactId, userId: user.id, ...body, now: ctx.now() });
+        await sendVerifyLink(ctx, user, (await repos.contacts.byIdOfUser.get(contactId, user.id))!, effects);
+        return (await repos.contacts.byIdOfUser.get(contactId, user.id))!;
       });
     } catch (error) {
       if (isUniqueViolation(error)) throw duplicate();
       throw error;
     }
-    return reply.code(201).send(contactJson(repos.contacts.byIdOfUser.get(contactId, user.id)!));
+    return reply.code(201).send(contactJson(added));
   });
 
   const editRoute = { preValidation: session, schema: { params: contactParams, body: editContactBody } };
@@ -76,19 +78,20 @@ export function contactRoutes(server: FastifyInstance, ctx: AppContext): void {
     if (body._id !== undefined && body._id !== contactId) {
       throw new HttpError(400, "The body's _id is not the id of the contact being edited.");
     }
-    const contact = repos.contacts.byIdOfUser.get(contactId, user.id);
-    if (!contact) throw notFound("The selected contact");
-    const phone = body.phone ?? contact.phone;
-    const phoneChanged = phone !== contact.phone;
-    if (phoneChanged) {
-      requireVerifiedPhone(user);
-      if (repos.contacts.byPhoneOfUser.get(phone, user.id)) throw duplicate();
-      checkLinkAllowance(ctx, user, null);
-    }
+    let edited: ContactRow;
     try {
-      ctx.transact((effects) => {
+      edited = await ctx.transact(async (effects) => {
+        const contact = await repos.contacts.byIdOfUser.get(contactId, user.id);
+        if (!contact) throw notFound("The selected contact");
+        const phone = body.phone ?? contact.phone;
+        const phoneChanged = phone !== contact.phone;
+        if (phoneChanged) {
+          requireVerifiedPhone(user);
+          if (await repos.contacts.byPhoneOfUser.get(phone, user.id)) throw duplicate();
+          await checkLinkAllowance(ctx, user, null);
+        }
         const now = ctx.now();
-        repos.contacts.update.run(
+        await repos.contacts.update.run(
           body.firstName ?? contact.first_name,
           body.lastName ?? contact.last_name,
           phone,
@@ -97,22 +100,29 @@ export function contactRoutes(server: FastifyInstance, ctx: AppContext): void {
         );
         // A new number belongs to someone who has not agreed yet: verification starts over.
         if (phoneChanged) {
-          repos.contacts.unverify.run(now, contactId);
-          sendVerifyLink(ctx, user, repos.contacts.byIdOfUser.get(contactId, user.id)!, effects);
+          await repos.contacts.unverify.run(now, contactId);
+          await sendVerifyLink(
+            ctx,
+            user,
+            (await repos.contacts.byIdOfUser.get(contactId, user.id))!,
+            effects,
+          );
         }
+        return (await repos.contacts.byIdOfUser.get(contactId, user.id))!;
       });
     } catch (error) {
       if (isUniqueViolation(error)) throw duplicate();
       throw error;
     }
-    return contactJson(repos.contacts.byIdOfUser.get(contactId, user.id)!);
+    return contactJson(edited);
   });
 
   const deleteRoute = { preValidation: session, schema: { params: contactParams } };
   app.delete("/api/trusted-contacts/:contactId", deleteRoute, async (request) => {
     const { user } = sessionOf(request);
     const { contactId } = request.params;
-    if (repos.contacts.remove.run(contactId, user.id).changes !== 1) throw notFound("The selected contact");
+    if ((await repos.contacts.remove.run(contactId, user.id)).changes !== 1)
+      throw notFound("The selected contact");
     return { _id: contactId, deleted: true };
   });
 
@@ -124,11 +134,14 @@ export function contactRoutes(server: FastifyInstance, ctx: AppContext): void {
     const { user } = sessionOf(request);
     const { contactId } = request.params;
     requireVerifiedPhone(user);
-    const contact = repos.contacts.byIdOfUser.get(contactId, user.id);
-    if (!contact) throw notFound("The selected contact");
-    if (contact.phone_verified === 1) throw new HttpError(409, "This selected contact is already verified.");
-    checkLinkAllowance(ctx, user, contact);
-    ctx.transact((effects) => sendVerifyLink(ctx, user, contact, effects));
+    await ctx.transact(async (effects) => {
+      const contact = await repos.contacts.byIdOfUser.get(contactId, user.id);
+      if (!contact) throw notFound("The selected contact");
+      if (contact.phone_verified === 1)
+        throw new HttpError(409, "This selected contact is already verified.");
+      await checkLinkAllowance(ctx, user, contact);
+      await sendVerifyLink(ctx, user, contact, effects);
+    });
     return { success: true };
   });
 }

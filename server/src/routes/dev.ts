@@ -120,33 +120,35 @@ export function devRoutes(
       throw new HttpError(403, "The dev console only takes requests from its own pages.");
   }
 
-  function endByOperator(alertId: string) {
-    const alert = repos.alerts.byId.get(alertId);
+  async function endByOperator(alertId: string) {
+    const alert = await repos.alerts.byId.get(alertId);
     if (!alert) throw notFound("The alert");
     if (alert.status !== "ACTIVE") throw new HttpError(409, "This alert has already ended.");
     return endAlert(ctx, dispatch, alert, "ENDED_BY_OPERATOR", null);
   }
 
-  function callNow(dispatchId: string) {
-    if (!repos.dispatches.byId.get(dispatchId)) throw notFound("The dispatch");
+  async function callNow(dispatchId: string) {
+    if (!(await repos.dispatches.byId.get(dispatchId))) throw notFound("The dispatch");
     return dispatch.callNow(dispatchId);
   }
 
   app.get("/dev/api/outbox", async (request) => {
-    const rows = repos.outbox.list.all(
+    const rows = await repos.outbox.list.all(
       outboxQuery(request.query as Record<string, string | string[] | undefined>),
     );
     return { entries: rows.map(outboxJson) };
   });
 
   app.get("/dev/api/alerts", async () => ({
-    alerts: repos.alerts.listActive.all().map((alert) => ({
-      _id: alert.id,
-      user: alert.user_id,
-      status: alert.status,
-      createdAt: new Date(alert.created_at).toISOString(),
-      pendingDispatch: repos.dispatches.pendingOfAlert.get(alert.id)?.id ?? null,
-    })),
+    alerts: await Promise.all(
+      (await repos.alerts.listActive.all()).map(async (alert) => ({
+        _id: alert.id,
+        user: alert.user_id,
+        status: alert.status,
+        createdAt: new Date(alert.created_at).toISOString(),
+        pendingDispatch: (await repos.dispatches.pendingOfAlert.get(alert.id))?.id ?? null,
+      })),
+    ),
   }));
 
   // Where a request comes from is checked before anything it carries.
@@ -155,30 +157,35 @@ export function devRoutes(
   const dispatchAction = { preValidation: sameSite, schema: { params: idParams("dispatchId") } };
   const actions = app.withTypeProvider<TypeBoxTypeProvider>();
   actions.post("/dev/api/alerts/:alertId/end", alertAction, async (request) => ({
-    status: endByOperator(request.params.alertId).status,
+    status: (await endByOperator(request.params.alertId)).status,
   }));
   actions.post("/dev/alerts/:alertId/end", alertAction, async (request, reply) => {
-    endByOperator(request.params.alertId);
+    await endByOperator(request.params.alertId);
     return reply.redirect("/dev", 303);
   });
   actions.post("/dev/api/dispatches/:dispatchId/call", dispatchAction, async (request) => ({
-    called: callNow(request.params.dispatchId),
+    called: await callNow(request.params.dispatchId),
   }));
   actions.post("/dev/dispatches/:dispatchId/call", dispatchAction, async (request, reply) => {
-    callNow(request.params.dispatchId);
+    await callNow(request.params.dispatchId);
     return reply.redirect("/dev", 303);
   });
 
   app.get("/dev", async (_request, reply) => {
-    const entries = repos.outbox.list
-      .all({ kind: null, recipient: null, after: 0, limit: 200 })
-      .map(outboxJson);
-    const alerts = repos.alerts.listActive.all();
-    const users = repos.users.list.all();
-    const alertRows = alerts
-      .map((alert) => {
-        const user = repos.users.byId.get(alert.user_id);
-        const pending = repos.dispatches.pendingOfAlert.get(alert.id);
+    const entries = (await repos.outbox.list.all({ kind: null, recipient: null, after: 0, limit: 200 })).map(
+      outboxJson,
+    );
+    const alerts = await repos.alerts.listActive.all();
+    const users = await repos.users.list.all();
+    const alertDetails = await Promise.all(
+      alerts.map(async (alert) => ({
+        alert,
+        user: await repos.users.byId.get(alert.user_id),
+        pending: await repos.dispatches.pendingOfAlert.get(alert.id),
+      })),
+    );
+    const alertRows = alertDetails
+      .map(({ alert, user, pending }) => {
         return `<tr data-alert-id="${alert.id}"><td>${escapeHtml(user ? fullName(user) : "")}<div class="muted">${escapeHtml(user?.phone ?? "")}</div></td>
           <td>${escapeHtml(new Date(alert.created_at).toISOString())}</td>
           <td><form method="post" action="/dev/alerts/${alert.id}/end"><button class="primary" type="submit">End alert</button></form>

@@ -10,7 +10,7 @@ const sessions = new WeakMap<FastifyRequest, Session>();
 /** A `preValidation` hook for endpoints of a signed-in user; the handler takes the session from `sessionOf`. */
 export function sessionCheck(ctx: AppContext) {
   return async (request: FastifyRequest) => {
-    sessions.set(request, requireSession(ctx, request));
+    sessions.set(request, await requireSession(ctx, request));
   };
 }
 

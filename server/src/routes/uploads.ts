@@ -2,7 +2,7 @@
 // a presigned form, posts the file straight to the store, and saves the returned address as its
 // avatar. The form carries a policy signed with the server's secret that names the key, the expiry,
 // the largest size and the picture types; failures answer an S3-style XML error.
-import { createReadStream, createWriteStream, existsSync, mkdirSync, renameSync } from "node:fs";
+import { createWriteStream, mkdirSync } from "node:fs";
 import { rm } from "node:fs/promises";
 import path from "node:path";
 import { pipeline } from "node:stream/promises";
@@ -12,10 +12,11 @@ import multipart, { type Multipart } from "@fastify/multipart";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 
 import { requireSession } from "../http/auth.js";
+import { isUniqueViolation } from "../db/engine.js";
 import { tooManyAttempts } from "../http/errors.js";
 import { hmac, newToken, safeEqual } from "../security/secrets.js";
 import type { AppContext } from "../services/context.js";
-import { photoFile, photoKeyPattern, removeEarlierUploads } from "../services/photos.js";
+import { photoKeyPattern, photoStore, removeEarlierUploads } from "../services/photos.js";
 
 export const policyLifetimeMs = 10 * 60 * 1000;
 export const pictureTypes = ["image/jpeg", "image/png", "image/webp", "image/heic", "image/heif"] as const;
@@ -117,11 +118,11 @@ export function uploadRoutes(app: FastifyInstance, ctx: AppContext): void {
   const partialDir = path.join(storeDir, ".partial");
   mkdirSync(partialDir, { recursive: true });
   const uploadUrl = `${ctx.config.publicUrl}/uploads`;
-  const fileOf = (key: string) => photoFile(ctx, key);
+  const photos = photoStore(ctx);
 
   app.get("/api/photos/presigned-post-data", async (request) => {
-    const { user } = requireSession(ctx, request);
-    const wait = ctx.limiters.uploadForms.take(user.id);
+    const { user } = await requireSession(ctx, request);
+    const wait = await ctx.limiters.uploadForms.take(user.id);
     if (wait > 0) throw tooManyAttempts(wait, "Too many photo uploads were started.");
     const policy: UploadPolicy = {
       expiration: new Date(ctx.now() + policyLifetimeMs).toISOString(),
@@ -184,7 +185,7 @@ export function uploadRoutes(app: FastifyInstance, ctx: AppContext): void {
               "Only JPEG, PNG, WebP or HEIC pictures can be uploaded.",
             );
           }
-          if (existsSync(fileOf(policy.key))) {
+          if (await photos.has(policy.key)) {
             part.file.resume();
             throw new UploadError(403, "AccessDenied", "This upload form has already been used.");
           }
@@ -236,18 +237,16 @@ export function uploadRoutes(app: FastifyInstance, ctx: AppContext): void {
         const { key, userId } = policy;
         const partial = partialFile;
         const { contentType, size } = stored;
-        ctx.transact((effects) => {
+        await ctx.transact(async (effects) => {
           try {
-            ctx.repos.uploads.insert.run(key, userId, contentType, size, ctx.now());
-          } catch {
+            await ctx.repos.uploads.insert.run(key, userId, contentType, size, ctx.now());
+          } catch (error) {
+            if (!isUniqueViolation(error)) throw error;
             throw new UploadError(403, "AccessDenied", "This upload form has already been used.");
           }
-          removeEarlierUploads(ctx, userId, key, effects);
-          // Moved in place inside the transaction, with nothing awaited: an upload finishing at the
-          // same moment never sees this record without its file, and a failed move keeps no record.
-          renameSync(partial, fileOf(key));
+          await removeEarlierUploads(ctx, userId, key, effects);
+          await photos.keep(key, partial);
         });
-        partialFile = null;
         return reply.code(204).header("Location", `${uploadUrl}/${policy.key}`).send();
       } catch (error) {
         if (error instanceof UploadError) return sendXmlError(reply, error, request.id);
@@ -264,8 +263,9 @@ export function uploadRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   app.get("/uploads/avatars/:name", async (request, reply) => {
     const key = `avatars/${(request.params as { name: string }).name}`;
-    const upload = photoKeyPattern.test(key) ? ctx.repos.uploads.byKey.get(key) : undefined;
-    if (!upload || !existsSync(fileOf(key))) {
+    const upload = photoKeyPattern.test(key) ? await ctx.repos.uploads.byKey.get(key) : undefined;
+    const bytes = upload ? await photos.open(key) : null;
+    if (!upload || !bytes) {
       return sendXmlError(
         reply,
         new UploadError(404, "NoSuchKey", "The specified key does not exist."),
@@ -277,7 +277,7 @@ export function uploadRoutes(app: FastifyInstance, ctx: AppContext): void {
       .header("X-Content-Type-Options", "nosniff")
       .header("Content-Security-Policy", "default-src 'none'; sandbox")
       .header("Cache-Control", "public, max-age=31536000, immutable")
-      .send(createReadStream(fileOf(key)));
+      .send(bytes);
   });
 }
 

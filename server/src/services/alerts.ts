@@ -1,3 +1,4 @@
+import { isUniqueViolation } from "../db/engine.js";
 import { orderedId } from "../db/ids.js";
 import type { AlertRow, AlertStatus, UserRow } from "../db/repositories.js";
 import { HttpError } from "../http/errors.js";
@@ -22,17 +23,24 @@ export function liveLink(ctx: AppContext, token: string): string {
 }
 
 /** Stores a position, of an alert or of the user alone; viewers of the alert's live page see it. */
-export function recordPosition(
+export async function recordPosition(
   ctx: AppContext,
   userId: string,
   alertId: string | null,
   location: StoredLocation,
   source: PositionSource,
   effects: Effect[],
-): string {
+): Promise<string> {
   const id = orderedId();
   const now = ctx.now();
-  ctx.repos.geoLocations.insert.run({ id, userId, alertId, location: JSON.stringify(location), source, now });
+  await ctx.repos.geoLocations.insert.run({
+    id,
+    userId,
+    alertId,
+    location: JSON.stringify(location),
+    source,
+    now,
+  });
   if (alertId) effects.push(() => ctx.realtime.broadcastPosition(alertId, publicPosition(location, now)));
   return id;
 }
@@ -47,22 +55,39 @@ export interface CreatedAlert {
  * that alert (with the new position added) rather than refusing, so a second press never leaves the
  * user without an alert.
  */
-export function createAlert(
+export async function createAlert(
   ctx: AppContext,
   dispatch: DispatchPartner,
   user: UserRow,
   location: StoredLocation,
   isTriggerByDevice: boolean,
-): CreatedAlert {
-  return ctx.transact((effects) => {
-    const active = ctx.repos.alerts.activeOfUser.get(user.id);
+): Promise<CreatedAlert> {
+  try {
+    return await raise(ctx, dispatch, user, location, isTriggerByDevice);
+  } catch (error) {
+    // Another press raised the user's alert between this one's look and its insert (on another
+    // node, say): the database kept the second out, and this press now finds the first.
+    if (!isUniqueViolation(error)) throw error;
+    return raise(ctx, dispatch, user, location, isTriggerByDevice);
+  }
+}
+
+function raise(
+  ctx: AppContext,
+  dispatch: DispatchPartner,
+  user: UserRow,
+  location: StoredLocation,
+  isTriggerByDevice: boolean,
+): Promise<CreatedAlert> {
+  return ctx.transact(async (effects) => {
+    const active = await ctx.repos.alerts.activeOfUser.get(user.id);
     if (active) {
-      recordPosition(ctx, user.id, active.id, location, "alert", effects);
+      await recordPosition(ctx, user.id, active.id, location, "alert", effects);
       return { alert: active, created: false };
     }
     const id = newId();
     const liveToken = newToken();
-    ctx.repos.alerts.insert.run({
+    await ctx.repos.alerts.insert.run({
       id,
       userId: user.id,
       isTriggerByDevice: Number(isTriggerByDevice),
@@ -72,12 +97,12 @@ export function createAlert(
       liveTokenHash: hashToken(liveToken),
       now: ctx.now(),
     });
-    const alert = ctx.repos.alerts.byId.get(id)!;
-    recordPosition(ctx, user.id, id, location, "alert", effects);
+    const alert = (await ctx.repos.alerts.byId.get(id))!;
+    await recordPosition(ctx, user.id, id, location, "alert", effects);
     if (user.notify_trusted_list) {
       const link = liveLink(ctx, liveToken);
-      for (const contact of ctx.repos.contacts.verifiedOfUser.all(user.id)) {
-        ctx.send(
+      for (const contact of await ctx.repos.contacts.verifiedOfUser.all(user.id)) {
+        await ctx.send(
           {
             kind: "sms",
             recipient: contact.phone,
@@ -90,7 +115,7 @@ export function createAlert(
         );
       }
     }
-    if (user.notify_noonlight) dispatch.open(alert, user, effects);
+    if (user.notify_noonlight) await dispatch.open(alert, user, effects);
     return { alert, created: true };
   });
 }
@@ -108,18 +133,18 @@ export function endAlert(
   alert: AlertRow,
   status: Exclude<AlertStatus, "ACTIVE">,
   finalLocation: StoredLocation | null,
-): AlertRow {
-  return ctx.transact((effects) => {
+): Promise<AlertRow> {
+  return ctx.transact(async (effects) => {
     const now = ctx.now();
-    if (ctx.repos.alerts.end.run(status, now, alert.id).changes !== 1) {
+    if ((await ctx.repos.alerts.end.run(status, now, alert.id)).changes !== 1) {
       throw new HttpError(409, "This alert has already ended.");
     }
-    if (finalLocation) recordPosition(ctx, alert.user_id, alert.id, finalLocation, "end", effects);
-    dispatch.cancel(alert, effects);
-    const user = ctx.repos.users.byId.get(alert.user_id)!;
+    if (finalLocation) await recordPosition(ctx, alert.user_id, alert.id, finalLocation, "end", effects);
+    await dispatch.cancel(alert, effects);
+    const user = (await ctx.repos.users.byId.get(alert.user_id))!;
     if (alert.notify_trusted_list) {
-      for (const contact of ctx.repos.contacts.verifiedOfUser.all(user.id)) {
-        ctx.send(
+      for (const contact of await ctx.repos.contacts.verifiedOfUser.all(user.id)) {
+        await ctx.send(
           {
             kind: "sms",
             recipient: contact.phone,
@@ -133,7 +158,7 @@ export function endAlert(
       }
     }
     if (status === "ENDED_BY_OPERATOR") {
-      ctx.send(
+      await ctx.send(
         {
           kind: "push",
           recipient: `user_id:${user.id}`,
@@ -145,7 +170,7 @@ export function endAlert(
         effects,
       );
     }
-    const ended = ctx.repos.alerts.byId.get(alert.id)!;
+    const ended = (await ctx.repos.alerts.byId.get(alert.id))!;
     effects.push(() =>
       ctx.realtime.broadcastEnded(alert.id, {
         status,

@@ -27,35 +27,37 @@ function spokenCode(code: string): string {
  * counts the request all the same: the limits per phone are kept by phone number, so asking for a
  * reset code answers alike whether or not the number has an account.
  */
-export function sendCode(
+export async function sendCode(
   ctx: AppContext,
   phone: string,
   user: UserRow | undefined,
   purpose: CodePurpose,
   method: CodeMethod,
   address: string,
-): void {
-  const now = ctx.now();
-  const addressWait = ctx.limiters.codesPerAddress.retryAfter(address);
-  if (addressWait > 0) throw tooManyAttempts(addressWait, "Too many verification codes were requested.");
-  const recent = ctx.repos.codeRequests.since.get(phone, purpose, now - hourMs);
-  if (recent?.last != null && now - recent.last < minIntervalMs) {
-    throw tooManyAttempts(recent.last + minIntervalMs - now, "A code was sent a moment ago.");
-  }
-  if (recent?.first != null && recent.count >= maxPerHour)
-    throw tooManyAttempts(recent.first + hourMs - now, "Too many verification codes were requested.");
-  ctx.limiters.codesPerAddress.hit(address);
-  // A new code starts its five tries afresh.
-  if (purpose === "reset_password") ctx.limiters.resetTriesPerPhone.reset(phone);
-
+): Promise<void> {
   const code = newCode();
   const what = purpose === "verify_phone" ? "verification code" : "password reset code";
-  ctx.transact((effects) => {
-    ctx.repos.codeRequests.forget.run(now - hourMs);
-    ctx.repos.codeRequests.insert.run(phone, purpose, now);
+  // The limits are read and counted in the same transaction as the code is stored: requests sent at
+  // once, to any node, are taken one after another and the later ones see the earlier ones' codes.
+  await ctx.transact(async (effects) => {
+    const now = ctx.now();
+    const addressWait = await ctx.limiters.codesPerAddress.retryAfter(address);
+    if (addressWait > 0) throw tooManyAttempts(addressWait, "Too many verification codes were requested.");
+    const recent = await ctx.repos.codeRequests.since.get(phone, purpose, now - hourMs);
+    if (recent?.last != null && now - recent.last < minIntervalMs) {
+      throw tooManyAttempts(recent.last + minIntervalMs - now, "A code was sent a moment ago.");
+    }
+    if (recent?.first != null && recent.count >= maxPerHour)
+      throw tooManyAttempts(recent.first + hourMs - now, "Too many verification codes were requested.");
+    await ctx.limiters.codesPerAddress.hit(address);
+    // A new code starts its five tries afresh.
+    if (purpose === "reset_password") await ctx.limiters.resetTriesPerPhone.reset(phone);
+
+    await ctx.repos.codeRequests.forget.run(now - hourMs);
+    await ctx.repos.codeRequests.insert.run(phone, purpose, now);
     if (!user) return;
-    ctx.repos.codes.voidOpen.run(now, user.id, purpose);
-    ctx.repos.codes.insert.run(
+    await ctx.repos.codes.voidOpen.run(now, user.id, purpose);
+    await ctx.repos.codes.insert.run(
       user.id,
       purpose,
       method,
@@ -63,8 +65,8 @@ export function sendCode(
       now + codeLifetimeMs,
       now,
     );
-    if (purpose === "verify_phone") ctx.repos.users.setLastOtpMethod.run(method, user.id);
-    ctx.send(
+    if (purpose === "verify_phone") await ctx.repos.users.setLastOtpMethod.run(method, user.id);
+    await ctx.send(
       {
         kind: method,
         recipient: user.phone,
@@ -87,44 +89,44 @@ export type CodeCheck = "right" | "wrong" | "voided" | "none" | "expired";
  * Tries a code; a wrong one counts against the code, and the fifth wrong one voids it ("voided").
  * A right one is used up, in one commit with what it was asked for (`onRight`).
  */
-export function tryCode(
+export async function tryCode(
   ctx: AppContext,
   user: UserRow,
   purpose: CodePurpose,
   typed: string,
-  onRight: () => void,
-): CodeCheck {
-  const now = ctx.now();
-  const row = ctx.repos.codes.latestOpen.get(user.id, purpose);
-  if (!row) return "none";
-  if (row.expires_at <= now) return "expired";
-  if (row.attempts >= maxCodeAttempts) return "voided";
-  if (!safeEqual(codeHash(ctx, purpose, user.id, typed.trim()), row.code_hash)) {
-    const voided = row.attempts + 1 >= maxCodeAttempts;
-    ctx.transact(() => {
-      ctx.repos.codes.countAttempt.run(row.id);
-      if (voided) ctx.repos.codes.markUsed.run(now, row.id);
-    });
-    return voided ? "voided" : "wrong";
-  }
-  ctx.transact(() => {
-    ctx.repos.codes.markUsed.run(now, row.id);
-    onRight();
+  onRight: () => Promise<unknown>,
+): Promise<CodeCheck> {
+  // The code's tries are read and counted in one transaction: tries sent at once are counted one
+  // after another, and no more of them are checked than the code has.
+  return ctx.transact(async () => {
+    const now = ctx.now();
+    const row = await ctx.repos.codes.latestOpen.get(user.id, purpose);
+    if (!row) return "none";
+    if (row.expires_at <= now) return "expired";
+    if (row.attempts >= maxCodeAttempts) return "voided";
+    if (!safeEqual(codeHash(ctx, purpose, user.id, typed.trim()), row.code_hash)) {
+      const voided = row.attempts + 1 >= maxCodeAttempts;
+      await ctx.repos.codes.countAttempt.run(row.id);
+      if (voided) await ctx.repos.codes.markUsed.run(now, row.id);
+      return voided ? "voided" : "wrong";
+    }
+    await ctx.repos.codes.markUsed.run(now, row.id);
+    await onRight();
+    return "right";
   });
-  return "right";
 }
 
 export const tooManyWrongCodes = "Too many wrong codes were entered. Please ask for a new one.";
 
 /** Checks the code of a signed-in user, answering each way it can fail in its own words. */
-export function checkCode(
+export async function checkCode(
   ctx: AppContext,
   user: UserRow,
   purpose: CodePurpose,
   typed: string,
-  onRight: () => void,
-): void {
-  switch (tryCode(ctx, user, purpose, typed, onRight)) {
+  onRight: () => Promise<unknown>,
+): Promise<void> {
+  switch (await tryCode(ctx, user, purpose, typed, onRight)) {
     case "right":
       return;
     case "wrong":

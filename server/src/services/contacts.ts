@@ -17,8 +17,12 @@ export function requireVerifiedPhone(user: UserRow): void {
 }
 
 /** Refuses when the user has sent too many links lately, or this contact got one a moment ago. */
-export function checkLinkAllowance(ctx: AppContext, user: UserRow, contact: ContactRow | null): void {
-  const wait = ctx.limiters.contactLinks.retryAfter(user.id);
+export async function checkLinkAllowance(
+  ctx: AppContext,
+  user: UserRow,
+  contact: ContactRow | null,
+): Promise<void> {
+  const wait = await ctx.limiters.contactLinks.retryAfter(user.id);
   if (wait > 0) throw tooManyAttempts(wait, "Too many verification links were sent.");
   if (contact?.link_sent_at != null) {
     const since = ctx.now() - contact.link_sent_at;
@@ -27,13 +31,21 @@ export function checkLinkAllowance(ctx: AppContext, user: UserRow, contact: Cont
   }
 }
 
-/** Sends the contact a new verification link; the one sent before stops working. */
-export function sendVerifyLink(ctx: AppContext, user: UserRow, contact: ContactRow, effects: Effect[]): void {
+/**
+ * Sends the contact a new verification link; the one sent before stops working. Counted against the
+ * user's links in the caller's transaction, which should have checked the allowance first.
+ */
+export async function sendVerifyLink(
+  ctx: AppContext,
+  user: UserRow,
+  contact: ContactRow,
+  effects: Effect[],
+): Promise<void> {
   const token = newToken();
   const now = ctx.now();
-  ctx.repos.contacts.setVerifyLink.run(hashToken(token), now + verifyLinkLifetimeMs, now, contact.id);
+  await ctx.repos.contacts.setVerifyLink.run(hashToken(token), now + verifyLinkLifetimeMs, now, contact.id);
   const link = `${ctx.config.publicUrl}/verify-contact/${token}`;
-  ctx.send(
+  await ctx.send(
     {
       kind: "sms",
       recipient: contact.phone,
@@ -46,5 +58,5 @@ export function sendVerifyLink(ctx: AppContext, user: UserRow, contact: ContactR
     },
     effects,
   );
-  effects.push(() => ctx.limiters.contactLinks.hit(user.id));
+  await ctx.limiters.contactLinks.hit(user.id);
 }

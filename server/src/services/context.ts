@@ -1,6 +1,6 @@
 import type { Clock } from "../clock.js";
 import type { ServerConfig } from "../config.js";
-import type { Db } from "../db/database.js";
+import type { Engine } from "../db/engine.js";
 import type { NewOutboxEntry, OutboxRow, Repositories } from "../db/repositories.js";
 import { RateLimiter } from "../security/rateLimiter.js";
 
@@ -32,37 +32,42 @@ export type Effect = () => void;
 
 const minute = 60_000;
 
-export function createLimiters(now: Clock) {
+export function createLimiters(repos: Repositories, now: Clock) {
+  const limiter = (name: string, limit: number, windowMs: number) =>
+    new RateLimiter(repos, name, limit, windowMs, now);
   return {
-    loginPerPhone: new RateLimiter(5, 15 * minute, now),
+    loginPerPhone: limiter("loginPerPhone", 5, 15 * minute),
     // Limits per network address are loose: many phones share one carrier address. The limits per
     // phone number and per account are the ones that stop guessing.
-    loginPerAddress: new RateLimiter(200, 15 * minute, now),
-    registerPerAddress: new RateLimiter(100, 60 * minute, now),
-    codesPerAddress: new RateLimiter(100, 60 * minute, now),
-    resetTriesPerAddress: new RateLimiter(100, 60 * minute, now),
+    loginPerAddress: limiter("loginPerAddress", 200, 15 * minute),
+    registerPerAddress: limiter("registerPerAddress", 100, 60 * minute),
+    codesPerAddress: limiter("codesPerAddress", 100, 60 * minute),
+    resetTriesPerAddress: limiter("resetTriesPerAddress", 100, 60 * minute),
     // Kept by phone number, account or not, so the answers never tell whether a number has one.
-    resetTriesPerPhone: new RateLimiter(5, 10 * minute, now),
-    pinChecks: new RateLimiter(5, 15 * minute, now),
-    passwordChecks: new RateLimiter(5, 15 * minute, now),
-    contactLinks: new RateLimiter(20, 60 * minute, now),
-    uploadForms: new RateLimiter(20, 60 * minute, now),
+    resetTriesPerPhone: limiter("resetTriesPerPhone", 5, 10 * minute),
+    pinChecks: limiter("pinChecks", 5, 15 * minute),
+    passwordChecks: limiter("passwordChecks", 5, 15 * minute),
+    contactLinks: limiter("contactLinks", 20, 60 * minute),
+    uploadForms: limiter("uploadForms", 20, 60 * minute),
   };
 }
 
 export interface AppContext {
   config: ServerConfig;
-  db: Db;
+  engine: Engine;
   repos: Repositories;
   now: Clock;
   secret: string;
   limiters: ReturnType<typeof createLimiters>;
   realtime: RealtimeHub;
   log: (line: string) => void;
-  /** Runs `work` in one transaction and, only when it commits, the effects it queued. */
-  transact<T>(work: (effects: Effect[]) => T): T;
+  /**
+   * Runs `work` in one transaction and, only when it commits, the effects it queued. The work may run
+   * again (see db/engine.ts): it queues its effects rather than act outside the database itself.
+   */
+  transact<T>(work: (effects: Effect[]) => Promise<T>): Promise<T>;
   /** Stores a message the server sends; pushes are also handed to the realtime channel after commit. */
-  send(entry: NewOutboxEntry, effects: Effect[]): OutboxRow;
+  send(entry: NewOutboxEntry, effects: Effect[]): Promise<OutboxRow>;
 }
 
 /** Runs the effects of a committed transaction; one that fails is logged and the rest still run. */

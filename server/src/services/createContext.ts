@@ -1,6 +1,8 @@
+import { AsyncLocalStorage } from "node:async_hooks";
+
 import type { Clock } from "../clock.js";
 import type { ServerConfig } from "../config.js";
-import type { Db } from "../db/database.js";
+import type { Engine } from "../db/engine.js";
 import type { Repositories } from "../db/repositories.js";
 import {
   type AppContext,
@@ -11,32 +13,37 @@ import {
   runEffects,
 } from "./context.js";
 
+// The effects of the transaction the caller runs in.
+const outerEffects = new AsyncLocalStorage<Effect[]>();
+
 export function createContext(options: {
   config: ServerConfig;
-  db: Db;
+  engine: Engine;
   repos: Repositories;
   now: Clock;
   secret: string;
   realtime: RealtimeHub;
   log: (line: string) => void;
 }): AppContext {
-  const { db, repos, now, realtime, log } = options;
-  // Built once, not for every call: each wrapper better-sqlite3 builds comes with its own deferred,
-  // immediate and exclusive variants.
-  const inTransaction = db.transaction((work: (effects: Effect[]) => unknown, effects: Effect[]) =>
-    work(effects),
-  );
+  const { engine, repos, now, realtime, log } = options;
   return {
     ...options,
-    limiters: createLimiters(now),
-    transact<T>(work: (effects: Effect[]) => T): T {
-      const effects: Effect[] = [];
-      const result = inTransaction(work, effects) as T;
-      runEffects({ log }, effects);
+    limiters: createLimiters(repos, now),
+    async transact<T>(work: (effects: Effect[]) => Promise<T>): Promise<T> {
+      // Inside another transaction, the effects wait for that one's commit.
+      const outer = outerEffects.getStore();
+      let effects: Effect[] = [];
+      const result = await engine.transaction(() => {
+        // A run that is tried again starts with none of the effects of the run before.
+        effects = [];
+        return outerEffects.run(effects, () => work(effects));
+      });
+      if (outer) outer.push(...effects);
+      else runEffects({ log }, effects);
       return result;
     },
-    send(entry, effects) {
-      const row = repos.outbox.insert(entry, now());
+    async send(entry, effects) {
+      const row = await repos.outbox.insert(entry, now());
       if (entry.kind === "push" && entry.userId) {
         const userId = entry.userId;
         const data = entry.data as { type: string; action?: string };

@@ -9,20 +9,45 @@ export const dispatchPartnerName = "Noonlight (simulated)";
 
 export class DispatchPartner {
   private readonly timers = new Map<string, NodeJS.Timeout>();
+  private sweeper: NodeJS.Timeout | null = null;
   private closed = false;
 
-  constructor(private readonly ctx: AppContext) {}
+  /**
+   * `sweepEveryMs`: where several nodes share the database, each also looks this often for waiting
+   * dispatches that are due, so that the work of a node that stopped is done by the others. A
+   * dispatch acts once whichever nodes find it: acting marks it in the transaction that reads it.
+   */
+  constructor(
+    private readonly ctx: AppContext,
+    private readonly sweepEveryMs: number | null = null,
+  ) {}
 
   /** Picks up the dispatches that were waiting when the server last stopped. */
-  restore(): void {
-    for (const row of this.ctx.repos.dispatches.allPending.all()) this.schedule(row.id, row.due_at);
+  async restore(): Promise<void> {
+    for (const row of await this.ctx.repos.dispatches.allPending.all()) this.schedule(row.id, row.due_at);
+    if (this.sweepEveryMs !== null && !this.closed) {
+      this.sweeper = setInterval(() => void this.sweep(), this.sweepEveryMs);
+      this.sweeper.unref();
+    }
   }
 
-  open(alert: AlertRow, user: UserRow, effects: Effect[]): void {
+  private async sweep(): Promise<void> {
+    try {
+      for (const row of await this.ctx.repos.dispatches.duePending.all(this.ctx.now())) {
+        if (this.closed) return;
+        this.clearTimer(row.id);
+        await this.fire(row.id);
+      }
+    } catch (error) {
+      this.ctx.log(`The dispatch partner could not look for due work: ${(error as Error).message}`);
+    }
+  }
+
+  async open(alert: AlertRow, user: UserRow, effects: Effect[]): Promise<void> {
     const now = this.ctx.now();
     const id = newId();
     const dueAt = now + this.ctx.config.dispatchDelayMs;
-    this.ctx.repos.dispatches.insert.run(id, alert.id, user.id, dueAt, now, now);
+    await this.ctx.repos.dispatches.insert.run(id, alert.id, user.id, dueAt, now, now);
     const location = JSON.parse(alert.location) as StoredLocation;
     const description = [
       user.gender,
@@ -34,7 +59,7 @@ export class DispatchPartner {
     ]
       .filter((part) => part !== "")
       .join(", ");
-    this.ctx.send(
+    await this.ctx.send(
       {
         kind: "dispatch",
         recipient: dispatchPartnerName,
@@ -57,11 +82,11 @@ export class DispatchPartner {
   }
 
   /** Calls the dispatch of an ending alert off, inside the transaction that ends it. */
-  cancel(alert: AlertRow, effects: Effect[]): void {
+  async cancel(alert: AlertRow, effects: Effect[]): Promise<void> {
     if (!alert.notify_noonlight) return;
-    const pending = this.ctx.repos.dispatches.pendingOfAlert.get(alert.id);
-    if (pending) this.ctx.repos.dispatches.setStatus.run("CANCELLED", this.ctx.now(), pending.id);
-    this.ctx.send(
+    const pending = await this.ctx.repos.dispatches.pendingOfAlert.get(alert.id);
+    if (pending) await this.ctx.repos.dispatches.setStatus.run("CANCELLED", this.ctx.now(), pending.id);
+    await this.ctx.send(
       {
         kind: "dispatch",
         recipient: dispatchPartnerName,
@@ -76,13 +101,14 @@ export class DispatchPartner {
   }
 
   /** The operator acts now instead of at the due time (the dev console's button). */
-  callNow(dispatchId: string): boolean {
+  callNow(dispatchId: string): Promise<boolean> {
     this.clearTimer(dispatchId);
     return this.fire(dispatchId);
   }
 
   close(): void {
     this.closed = true;
+    if (this.sweeper) clearInterval(this.sweeper);
     for (const timer of this.timers.values()) clearTimeout(timer);
     this.timers.clear();
   }
@@ -93,11 +119,9 @@ export class DispatchPartner {
     const timer = setTimeout(
       () => {
         this.timers.delete(id);
-        try {
-          this.fire(id);
-        } catch (error) {
-          this.ctx.log(`The dispatch partner could not act: ${(error as Error).message}`);
-        }
+        this.fire(id).catch((error: Error) =>
+          this.ctx.log(`The dispatch partner could not act: ${error.message}`),
+        );
       },
       Math.max(0, dueAt - this.ctx.now()),
     );
@@ -111,18 +135,18 @@ export class DispatchPartner {
     this.timers.delete(id);
   }
 
-  private fire(id: string): boolean {
+  private async fire(id: string): Promise<boolean> {
     if (this.closed) return false;
-    return this.ctx.transact((effects) => {
-      const row = this.ctx.repos.dispatches.byId.get(id);
+    return this.ctx.transact(async (effects) => {
+      const row = await this.ctx.repos.dispatches.byId.get(id);
       if (!row || row.status !== "PENDING") return false;
-      const alert = this.ctx.repos.alerts.byId.get(row.alert_id);
+      const alert = await this.ctx.repos.alerts.byId.get(row.alert_id);
       if (!alert || alert.status !== "ACTIVE") {
-        this.ctx.repos.dispatches.setStatus.run("CANCELLED", this.ctx.now(), id);
+        await this.ctx.repos.dispatches.setStatus.run("CANCELLED", this.ctx.now(), id);
         return false;
       }
-      this.ctx.repos.dispatches.setStatus.run("CALL_REQUESTED", this.ctx.now(), id);
-      this.ctx.send(
+      await this.ctx.repos.dispatches.setStatus.run("CALL_REQUESTED", this.ctx.now(), id);
+      await this.ctx.send(
         {
           kind: "dispatch",
           recipient: dispatchPartnerName,
@@ -133,7 +157,7 @@ export class DispatchPartner {
         },
         effects,
       );
-      this.ctx.send(
+      await this.ctx.send(
         {
           kind: "push",
           recipient: `user_id:${row.user_id}`,

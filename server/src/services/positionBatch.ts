@@ -2,6 +2,7 @@
 // the same turn of the event loop goes into one transaction, so the disk is waited for once per batch
 // rather than once per position. A position is answered only after the transaction that holds it has
 // committed: an acknowledged position is on disk, and one lost to a crash was never acknowledged.
+import { isRetryable } from "../db/engine.js";
 import type { AlertRow } from "../db/repositories.js";
 import { recordPosition } from "./alerts.js";
 import { type AppContext, type Effect, runEffects } from "./context.js";
@@ -31,16 +32,10 @@ export const maxBatch = 512;
 export class PositionBatch {
   private pending: Pending[] = [];
   private scheduled = false;
-  /** One transaction for a whole batch, and a savepoint for each position inside it. */
-  private readonly storeAll: (batch: Pending[]) => { outcomes: PositionOutcome[]; effects: Effect[] };
-  private readonly storeOne: (item: Pending, effects: Effect[]) => string;
+  /** The batches being stored; closing waits for them. */
+  private readonly inFlight = new Set<Promise<void>>();
 
-  constructor(private readonly ctx: AppContext) {
-    this.storeOne = ctx.db.transaction((item: Pending, effects: Effect[]) =>
-      recordPosition(ctx, item.userId, item.alertId, item.location, "socket", effects),
-    );
-    this.storeAll = ctx.db.transaction((batch: Pending[]) => this.storeBatch(batch));
-  }
+  constructor(private readonly ctx: AppContext) {}
 
   /** Queues a position; `settle` hears once it is stored, or why it was not. */
   store(
@@ -53,28 +48,40 @@ export class PositionBatch {
     this.pending.push({ sender, userId, alertId, location, settle });
     if (!this.scheduled) {
       this.scheduled = true;
-      setImmediate(() => this.flush());
+      setImmediate(() => void this.flush());
     }
   }
 
-  /** Stores every queued position now; the server calls it before it closes the database. */
-  flush(): void {
+  /** Stores every queued position now and waits for every batch under way; the server calls it before it closes the database. */
+  async flush(): Promise<void> {
     this.scheduled = false;
     while (this.pending.length > 0) {
-      const batch = this.pending.splice(0, maxBatch);
-      let result: { outcomes: PositionOutcome[]; effects: Effect[] };
+      const stored = this.storeBatch(this.pending.splice(0, maxBatch));
+      this.inFlight.add(stored);
+      void stored.finally(() => this.inFlight.delete(stored));
+    }
+    await Promise.all([...this.inFlight]);
+  }
+
+  private async storeBatch(batch: Pending[]): Promise<void> {
+    let result: { outcomes: PositionOutcome[]; effects: Effect[] };
+    try {
+      result = await this.write(batch, false);
+    } catch {
       try {
-        result = this.storeAll(batch);
+        // One position of the batch could not be written: the batch goes again, each position in
+        // a savepoint of its own, so that only what cannot be written is lost.
+        result = await this.write(batch, true);
       } catch (error) {
         // Nothing of the batch was committed: every position of it is answered as not stored.
         this.ctx.log(`A batch of positions could not be stored: ${(error as Error).message}`);
         for (const item of batch)
           this.settle(item, { ok: false, message: "The position could not be stored" });
-        continue;
+        return;
       }
-      runEffects(this.ctx, result.effects);
-      batch.forEach((item, index) => this.settle(item, result.outcomes[index]));
     }
+    runEffects(this.ctx, result.effects);
+    batch.forEach((item, index) => this.settle(item, result.outcomes[index]));
   }
 
   private settle(item: Pending, outcome: PositionOutcome): void {
@@ -86,42 +93,65 @@ export class PositionBatch {
   }
 
   /**
-   * Checks and stores a batch, in arrival order, inside its transaction. The token and the alert are
+   * Checks and stores a batch, in arrival order, in one transaction. The token and the alert are
    * read in the same transaction as the positions are written, once per batch for each: a token
    * revoked or an alert ended by any commit before this one stops the positions at once.
    */
-  private storeBatch(batch: Pending[]): { outcomes: PositionOutcome[]; effects: Effect[] } {
-    const { repos } = this.ctx;
-    const liveTokens = new Map<string, boolean>();
-    const alerts = new Map<string, AlertRow | undefined>();
-    const effects: Effect[] = [];
-    const outcomes = batch.map((item): PositionOutcome => {
-      const { tokenHash } = item.sender;
-      let live = liveTokens.get(tokenHash);
-      if (live === undefined) {
-        const row = repos.tokens.byHash.get(tokenHash);
-        live = row !== undefined && row.revoked_at === null;
-        liveTokens.set(tokenHash, live);
+  private write(
+    batch: Pending[],
+    isolated: boolean,
+  ): Promise<{ outcomes: PositionOutcome[]; effects: Effect[] }> {
+    const { repos, engine } = this.ctx;
+    return engine.transaction(async () => {
+      const liveTokens = new Map<string, boolean>();
+      const alerts = new Map<string, AlertRow | undefined>();
+      const effects: Effect[] = [];
+      const outcomes: PositionOutcome[] = [];
+      for (const item of batch) {
+        const { tokenHash } = item.sender;
+        let live = liveTokens.get(tokenHash);
+        if (live === undefined) {
+          const row = await repos.tokens.byHash.get(tokenHash);
+          live = row !== undefined && row.revoked_at === null;
+          liveTokens.set(tokenHash, live);
+        }
+        if (!live) {
+          outcomes.push({ ok: false, message: "Unauthorized", unauthorized: true });
+          continue;
+        }
+        if (item.userId !== item.sender.userId) {
+          outcomes.push({ ok: false, message: "userId is not the signed-in user" });
+          continue;
+        }
+        const key = `${item.userId}\n${item.alertId}`;
+        if (!alerts.has(key)) alerts.set(key, await repos.alerts.byIdOfUser.get(item.alertId, item.userId));
+        const alert = alerts.get(key);
+        if (!alert) {
+          outcomes.push({ ok: false, message: "The alert was not found" });
+          continue;
+        }
+        if (alert.status !== "ACTIVE") {
+          outcomes.push({ ok: false, message: "This alert has already ended." });
+          continue;
+        }
+        const own: Effect[] = [];
+        const store = () => recordPosition(this.ctx, item.userId, item.alertId, item.location, "socket", own);
+        if (!isolated) {
+          outcomes.push({ ok: true, id: await store() });
+          effects.push(...own);
+          continue;
+        }
+        try {
+          outcomes.push({ ok: true, id: await engine.transaction(store) });
+          effects.push(...own);
+        } catch (error) {
+          // Another transaction in the way is not this position's fault: the whole batch goes again.
+          if (isRetryable(error)) throw error;
+          this.ctx.log(`A position could not be stored: ${(error as Error).message}`);
+          outcomes.push({ ok: false, message: "The position could not be stored" });
+        }
       }
-      if (!live) return { ok: false, message: "Unauthorized", unauthorized: true };
-      if (item.userId !== item.sender.userId)
-        return { ok: false, message: "userId is not the signed-in user" };
-      const key = `${item.userId}\n${item.alertId}`;
-      if (!alerts.has(key)) alerts.set(key, repos.alerts.byIdOfUser.get(item.alertId, item.userId));
-      const alert = alerts.get(key);
-      if (!alert) return { ok: false, message: "The alert was not found" };
-      if (alert.status !== "ACTIVE") return { ok: false, message: "This alert has already ended." };
-      // A position that cannot be written is rolled back alone; the rest of the batch is stored.
-      const own: Effect[] = [];
-      try {
-        const id = this.storeOne(item, own);
-        effects.push(...own);
-        return { ok: true, id };
-      } catch (error) {
-        this.ctx.log(`A position could not be stored: ${(error as Error).message}`);
-        return { ok: false, message: "The position could not be stored" };
-      }
+      return { outcomes, effects };
     });
-    return { outcomes, effects };
   }
 }
