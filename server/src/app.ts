@@ -9,8 +9,6 @@ import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
 
 import { type Clock, systemClock } from "./clock.js";
 import type { ServerConfig } from "./config.js";
-import { createAdapter } from "@socket.io/postgres-adapter";
-
 import type { Engine } from "./db/engine.js";
 import { PostgresEngine } from "./db/postgresEngine.js";
 import { createRepositories } from "./db/repositories.js";
@@ -21,6 +19,7 @@ import { validatorCompiler } from "./http/validation.js";
 import { drawFavicon } from "./pages/favicon.js";
 import { sendPage } from "./pages/html.js";
 import { publicPageRoutes } from "./pages/publicPages.js";
+import { nodesLink } from "./realtime/nodes.js";
 import { RealtimeRelay, attachRealtime } from "./realtime/realtime.js";
 import { accountRoutes } from "./routes/accounts.js";
 import { alertRoutes } from "./routes/alerts.js";
@@ -232,13 +231,8 @@ export async function buildServer(
     );
   });
 
-  const adapter =
-    engine instanceof PostgresEngine
-      ? createAdapter(engine.pool, {
-          errorHandler: (error) => log(`The link to the other nodes failed: ${error.message}`),
-        })
-      : undefined;
-  const realtime = attachRealtime(app, ctx, policy, adapter);
+  const nodes = engine instanceof PostgresEngine ? nodesLink(engine.pool, log) : null;
+  const realtime = attachRealtime(app, ctx, policy, nodes?.adapter);
   relay.target = realtime;
   await dispatch.restore();
 
@@ -246,6 +240,7 @@ export async function buildServer(
     dispatch.close();
     relay.target = null;
     await realtime.close();
+    nodes?.close();
   });
   app.addHook("onClose", async () => {
     await engine.close();

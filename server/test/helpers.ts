@@ -4,11 +4,15 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
 
+import Database from "better-sqlite3";
 import type { FastifyInstance } from "fastify";
+import pg from "pg";
 import { inject } from "vitest";
 
 import { buildServer } from "../src/app.js";
 import { type ServerConfig, readConfig } from "../src/config.js";
+import { compileSql } from "../src/db/engine.js";
+import { postgresTypes } from "../src/db/postgresEngine.js";
 import { createDatabase } from "./support/postgresCluster.js";
 
 /** The database under the servers of this run: the vitest project sets it. */
@@ -21,6 +25,32 @@ export async function freshDatabaseUrl(): Promise<string> {
   if (!adminUrl)
     throw new Error("No PostgreSQL server in this run: run the tests with `vitest run --project postgres`");
   return createDatabase(adminUrl);
+}
+
+/**
+ * Rows of a server's database, read over a connection of the test's own, whichever engine the server
+ * runs on (also once it has stopped). `sql` takes `?` placeholders.
+ */
+export async function queryRows<Row>(
+  server: { config: ServerConfig; dataDir: string },
+  sql: string,
+  params: unknown[] = [],
+): Promise<Row[]> {
+  if (server.config.databaseUrl) {
+    const client = new pg.Client({ connectionString: server.config.databaseUrl, types: postgresTypes });
+    await client.connect();
+    try {
+      return (await client.query(compileSql(sql, "postgres").text, params)).rows as Row[];
+    } finally {
+      await client.end();
+    }
+  }
+  const db = new Database(path.join(server.dataDir, "halvo.sqlite"), { readonly: true });
+  try {
+    return db.prepare(sql).all(...params) as Row[];
+  } finally {
+    db.close();
+  }
 }
 
 export interface TestServer {
@@ -37,9 +67,9 @@ export interface TestServer {
  */
 export async function startServer(env: Record<string, string> = {}): Promise<TestServer> {
   const database =
-    engine === "postgres" && env.HALVO_DATABASE_URL === undefined
+    engine === "postgres"
       ? {
-          HALVO_DATABASE_URL: await freshDatabaseUrl(),
+          HALVO_DATABASE_URL: env.HALVO_DATABASE_URL ?? (await freshDatabaseUrl()),
           // Nodes on a shared database sign with the secret they are given.
           HALVO_SECRET: "test-secret-shared-by-the-nodes-0123456789",
         }

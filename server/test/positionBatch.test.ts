@@ -21,11 +21,21 @@ import type { AppContext, PublicPosition } from "../src/services/context.js";
 import { createContext } from "../src/services/createContext.js";
 import { DispatchPartner } from "../src/services/dispatch.js";
 import { PositionBatch, type PositionOutcome, type PositionSender } from "../src/services/positionBatch.js";
-import { addVerifiedContact, call, listen, outbox, position, signUp, startServer } from "./helpers.js";
+import {
+  addVerifiedContact,
+  call,
+  engine,
+  listen,
+  outbox,
+  position,
+  queryRows,
+  signUp,
+  startServer,
+} from "./helpers.js";
 
 let dataDir: string;
 let file: string;
-let engine: SqliteEngine;
+let sqlite: SqliteEngine;
 let db: Db;
 let ctx: AppContext;
 let broadcasts: Array<{ alertId: string; position: PublicPosition }>;
@@ -34,8 +44,8 @@ let logged: string[];
 beforeEach(() => {
   dataDir = mkdtempSync(path.join(tmpdir(), "halvo-batch-test-"));
   file = path.join(dataDir, "halvo.sqlite");
-  engine = SqliteEngine.open(file);
-  db = engine.db;
+  sqlite = SqliteEngine.open(file);
+  db = sqlite.db;
   const relay = new RealtimeRelay();
   broadcasts = [];
   logged = [];
@@ -48,8 +58,8 @@ beforeEach(() => {
   let clock = Date.parse("2030-01-01T12:00:00Z");
   ctx = createContext({
     config: readConfig({ HALVO_DATA_DIR: dataDir, HALVO_WEB_APP_DIR: "" }),
-    engine,
-    repos: createRepositories(engine),
+    engine: sqlite,
+    repos: createRepositories(sqlite),
     now: () => (clock += 1),
     secret: "s".repeat(32),
     realtime: relay,
@@ -58,7 +68,7 @@ beforeEach(() => {
 });
 
 afterEach(async () => {
-  await engine.close();
+  await sqlite.close();
   rmSync(dataDir, { recursive: true, force: true });
 });
 
@@ -112,7 +122,8 @@ function queue(batch: PositionBatch, phone: PositionSender & { alertId: string }
   return answer;
 }
 
-describe("a batch of positions", () => {
+// The batches themselves, on the SQLite engine this file opens (both engines run the channel below).
+describe.skipIf(engine === "postgres")("a batch of positions", () => {
   it("stores positions that arrive together in the order they came, and shows them in that order", async () => {
     const batch = new PositionBatch(ctx);
     const first = await phoneWithAlert();
@@ -289,13 +300,13 @@ describe("positions sent at once over the channel", () => {
         ),
       )) as Array<{ ok: boolean; id: string }>;
       expect(acks.every((ack) => ack.ok)).toBe(true);
-      const reader = new Database(path.join(server.dataDir, "halvo.sqlite"), { readonly: true });
-      const rows = reader
-        .prepare<[string], { id: string; location: string }>(
-          "SELECT id, location FROM geo_locations WHERE alert_id = ? AND source = 'socket' ORDER BY rowid",
-        )
-        .all(alert._id);
-      reader.close();
+      // In the order they were written: SQLite's rowid, or the ids where there is none.
+      const order = engine === "sqlite" ? "rowid" : "id";
+      const rows = await queryRows<{ id: string; location: string }>(
+        server,
+        `SELECT id, location FROM geo_locations WHERE alert_id = ? AND source = 'socket' ORDER BY ${order}`,
+        [alert._id],
+      );
       const ids = acks.map((ack) => ack.id);
       expect(rows.map((row) => row.id)).toEqual(ids);
       // Ids in the order they were written, so each position lands at the end of the id index.

@@ -9,6 +9,8 @@ import { afterAll, describe, expect, it } from "vitest";
 
 import { type Db, openDatabase } from "../src/db/database.js";
 import { createRepositories } from "../src/db/repositories.js";
+import { SqliteEngine } from "../src/db/sqliteEngine.js";
+import { engine } from "./helpers.js";
 
 type Statement = { source: string };
 
@@ -42,14 +44,16 @@ function plan(db: Db, source: string): string[] {
 // Lists of the dev console, read by a developer now and then, a page at a time.
 const devConsoleLists = new Set(["users.list", "alerts.listActive", "alerts.listRecent", "outbox.clear"]);
 
-describe("query plans", () => {
+// The plans SQLite makes; the file is SQLite's too, whichever engine the run's servers use.
+describe.skipIf(engine === "postgres")("query plans", () => {
   const dataDir = mkdtempSync(path.join(tmpdir(), "halvo-plans-"));
-  const db = openDatabase(path.join(dataDir, "halvo.sqlite"));
-  afterAll(() => {
-    db.close();
+  const sqlite = SqliteEngine.open(path.join(dataDir, "halvo.sqlite"));
+  const { db } = sqlite;
+  afterAll(async () => {
+    await sqlite.close();
     rmSync(dataDir, { recursive: true, force: true });
   });
-  const all = statements(createRepositories(db));
+  const all = statements(createRepositories(sqlite));
 
   it("finds the server's statements", () => {
     expect(all.map(([name]) => name)).toEqual(
@@ -90,15 +94,15 @@ describe("query plans", () => {
   });
 });
 
-describe("a data file from before the lookup indexes", () => {
-  it("keeps its rows and gains the indexes when the server opens it", () => {
+describe.skipIf(engine === "postgres")("a data file from before the lookup indexes", () => {
+  it("keeps its rows and gains the indexes when the server opens it", async () => {
     const dataDir = mkdtempSync(path.join(tmpdir(), "halvo-upgrade-"));
     const file = path.join(dataDir, "halvo.sqlite");
     try {
       const old = openDatabase(file);
       old.exec(`
         DROP INDEX dispatches_alert; DROP INDEX dispatches_pending;
-        DROP INDEX reset_tokens_user; DROP INDEX uploads_user;
+        DROP INDEX reset_tokens_user; DROP INDEX uploads_user; DROP TABLE rate_windows;
         CREATE INDEX geo_locations_user ON geo_locations(user_id, recorded_at);
         INSERT INTO users (id, first_name, last_name, email, phone, password_hash, created_at, updated_at)
           VALUES ('u1', 'Ann', 'Lee', 'ann@example.com', '+12025550100', 'x', 1, 1);
@@ -110,16 +114,17 @@ describe("a data file from before the lookup indexes", () => {
       old.pragma("user_version = 2");
       old.close();
 
-      const db = openDatabase(file);
+      const sqlite = SqliteEngine.open(file);
+      const { db } = sqlite;
       const indexes = db
         .prepare<[], string>(
           "SELECT name FROM sqlite_master WHERE type = 'index' AND name NOT LIKE 'sqlite_%'",
         )
         .pluck()
         .all();
-      const pending = createRepositories(db).dispatches.pendingOfAlert.get("a1");
+      const pending = await createRepositories(sqlite).dispatches.pendingOfAlert.get("a1");
       const version = db.pragma("user_version", { simple: true });
-      db.close();
+      await sqlite.close();
       expect(indexes).toEqual(
         expect.arrayContaining([
           "dispatches_alert",
@@ -131,7 +136,7 @@ describe("a data file from before the lookup indexes", () => {
       // The positions' index by user, which nothing reads, is gone from an upgraded file too.
       expect(indexes).not.toContain("geo_locations_user");
       expect(pending).toMatchObject({ id: "d1", status: "PENDING" });
-      expect(version).toBe(4);
+      expect(version).toBe(5);
     } finally {
       rmSync(dataDir, { recursive: true, force: true });
     }

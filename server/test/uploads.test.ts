@@ -3,7 +3,7 @@ import path from "node:path";
 
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 
-import { type TestServer, type TestUser, call, register, startServer } from "./helpers.js";
+import { type TestServer, type TestUser, call, queryRows, register, startServer } from "./helpers.js";
 
 let server: TestServer;
 beforeEach(async () => {
@@ -212,8 +212,13 @@ describe("the photos an account keeps", () => {
     call(server.app, "PATCH", "/api/users/me/profile", { token: user.token, body: { avatar } });
   const served = async (address: string) =>
     (await server.app.inject({ method: "GET", url: new URL(address).pathname })).statusCode;
-  const storedFiles = () =>
-    readdirSync(path.join(server.dataDir, "uploads")).filter((name) => !name.startsWith("."));
+  // The photos kept: files in the data folder beside SQLite, rows of the shared database on PostgreSQL.
+  const storedFiles = async () =>
+    server.config.databaseUrl
+      ? (await queryRows<{ key: string }>(server, "SELECT key FROM upload_files")).map((row) =>
+          row.key.slice("avatars/".length),
+        )
+      : readdirSync(path.join(server.dataDir, "uploads")).filter((name) => !name.startsWith("."));
   const fileName = (address: string) => address.split("/").pop();
 
   it("deletes the photo an avatar change replaces or removes", async () => {
@@ -224,10 +229,10 @@ describe("the photos an account keeps", () => {
     expect((await setAvatar(user, second)).body.avatar).toBe(second);
     expect(await served(first)).toBe(404);
     expect(await served(second)).toBe(200);
-    expect(storedFiles()).toEqual([fileName(second)]);
+    expect(await storedFiles()).toEqual([fileName(second)]);
     expect((await setAvatar(user, "")).status).toBe(200);
     expect(await served(second)).toBe(404);
-    expect(storedFiles()).toEqual([]);
+    expect(await storedFiles()).toEqual([]);
   });
 
   it("keeps the avatar and only the newest upload the profile never took", async () => {
@@ -238,7 +243,7 @@ describe("the photos an account keeps", () => {
     const newest = await upload(user);
     expect(await served(unused)).toBe(404);
     expect([await served(avatar), await served(newest)]).toEqual([200, 200]);
-    expect(storedFiles().sort()).toEqual([fileName(avatar), fileName(newest)].sort());
+    expect((await storedFiles()).sort()).toEqual([fileName(avatar), fileName(newest)].sort());
   });
 
   it("keeps one photo of many uploaded at once", async () => {
@@ -246,7 +251,7 @@ describe("the photos an account keeps", () => {
     const addresses = await Promise.all(Array.from({ length: 6 }, () => upload(user)));
     const statuses = await Promise.all(addresses.map(served));
     expect(statuses.filter((status) => status === 200)).toHaveLength(1);
-    expect(storedFiles()).toHaveLength(1);
+    expect(await storedFiles()).toHaveLength(1);
   });
 
   it("never deletes another account's photo", async () => {

@@ -16,6 +16,8 @@ export interface RunResult {
 }
 
 export interface Statement<Args extends unknown[], Row> {
+  /** The SQL as the engine runs it. */
+  readonly source: string;
   get(...args: Args): Promise<Row | undefined>;
   all(...args: Args): Promise<Row[]>;
   run(...args: Args): Promise<RunResult>;
@@ -31,8 +33,17 @@ export interface Engine {
    * Runs `work` in one transaction; inside another, in a savepoint of it. On PostgreSQL `work` may run
    * more than once (see above), so it must do nothing it cannot do again but database work.
    */
-  transaction<T>(work: () => Promise<T>): Promise<T>;
+  transaction<T>(work: () => Promise<T>, options?: TransactionOptions): Promise<T>;
   close(): Promise<void>;
+}
+
+export interface TransactionOptions {
+  /**
+   * Transactions that name the same lock wait for each other instead of meeting. They would be
+   * ordered all the same; the lock spares PostgreSQL failing and running again, one after another,
+   * a burst of transactions that read and add to the same few rows (a limit's count, say).
+   */
+  lock?: string;
 }
 
 /** The transaction a piece of work runs in, for the engine that opened it. */

@@ -10,6 +10,7 @@ import {
   type Engine,
   type Sql,
   type Statement,
+  type TransactionOptions,
   type TransactionScope,
   compileSql,
   currentScope,
@@ -21,7 +22,7 @@ import { migratePostgres } from "./postgresSchema.js";
 
 // BIGINT columns hold times in milliseconds and counts: numbers well within 2^53, read as numbers.
 const bigint = 20;
-const types = {
+export const postgresTypes = {
   getTypeParser(oid: number, format?: "text" | "binary") {
     if (oid === bigint && format !== "binary") return (value: string) => Number(value);
     return pg.types.getTypeParser(oid, format);
@@ -44,7 +45,11 @@ export class PostgresEngine implements Engine {
 
   /** Connects, and brings the schema up to date before the node answers anything. */
   static async open(url: string, options: PostgresOptions = {}): Promise<PostgresEngine> {
-    const pool = new pg.Pool({ connectionString: url, max: options.maxConnections ?? 20, types });
+    const pool = new pg.Pool({
+      connectionString: url,
+      max: options.maxConnections ?? 20,
+      types: postgresTypes,
+    });
     // An idle connection the server drops must not take the process down with it.
     pool.on("error", (error) => options.log?.(`A database connection failed: ${error.message}`));
     try {
@@ -67,18 +72,23 @@ export class PostgresEngine implements Engine {
       return target.query<Row & pg.QueryResultRow>({ name, text, values: values(args) });
     };
     return {
+      source: text,
       get: async (...args) => (await query(args)).rows[0],
       all: async (...args) => (await query(args)).rows,
       run: async (...args) => ({ changes: (await query(args)).rowCount ?? 0 }),
     };
   }
 
-  async transaction<T>(work: () => Promise<T>): Promise<T> {
+  async transaction<T>(work: () => Promise<T>, options: TransactionOptions = {}): Promise<T> {
     const outer = currentScope<pg.PoolClient>(this);
     if (outer) return this.savepoint(outer, work);
     const client = await this.pool.connect();
     let broken = false;
     try {
+      // Taken before the transaction starts, so that its snapshot is read once the lock is held.
+      // The lock is the connection's: it goes with the connection should that break.
+      if (options.lock !== undefined)
+        await client.query("SELECT pg_advisory_lock(hashtext($1))", [options.lock]);
       for (let attempt = 1; ; attempt += 1) {
         const scope: TransactionScope<pg.PoolClient> = { engine: this, handle: client, depth: 1, open: true };
         try {
@@ -101,6 +111,11 @@ export class PostgresEngine implements Engine {
         }
       }
     } finally {
+      if (options.lock !== undefined && !broken) {
+        await client
+          .query("SELECT pg_advisory_unlock(hashtext($1))", [options.lock])
+          .catch(() => (broken = true));
+      }
       client.release(broken);
     }
   }

@@ -8,6 +8,7 @@ import {
   type Engine,
   type Sql,
   type Statement,
+  type TransactionOptions,
   type TransactionScope,
   compileSql,
   currentScope,
@@ -30,13 +31,15 @@ export class SqliteEngine implements Engine {
     const compiled = compileSql(sqlFor(sql, "sqlite"), "sqlite");
     const statement: BetterSqlite3.Statement = this.db.prepare(compiled.text);
     return {
+      source: compiled.text,
       get: (...args) => this.execute(() => statement.get(...compiled.values(args)) as Row | undefined),
       all: (...args) => this.execute(() => statement.all(...compiled.values(args)) as Row[]),
       run: (...args) => this.execute(() => ({ changes: statement.run(...compiled.values(args)).changes })),
     };
   }
 
-  async transaction<T>(work: () => Promise<T>): Promise<T> {
+  // One transaction at a time already: a lock has nothing to add.
+  async transaction<T>(work: () => Promise<T>, _options?: TransactionOptions): Promise<T> {
     const outer = currentScope<null>(this);
     if (outer) return this.savepoint(outer, work);
     await this.acquire();

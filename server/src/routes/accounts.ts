@@ -150,17 +150,15 @@ export function accountRoutes(server: FastifyInstance, ctx: AppContext): void {
   app.post("/api/auth/login", { schema: { body: loginBody } }, async (request) => {
     const { body } = request;
     const { loginPerPhone, loginPerAddress } = ctx.limiters;
-    // Both are counted, in the one transaction that checks them, before the password check: logins
-    // sent at once, to any node, cannot outrun the lock.
-    await ctx.transact(async () => {
-      const phoneWait = await loginPerPhone.retryAfter(body.phone);
-      const addressWait = await loginPerAddress.retryAfter(request.ip);
-      if (phoneWait > 0 || addressWait > 0) {
-        throw tooManyAttempts(Math.max(phoneWait, addressWait), "Too many login attempts.");
-      }
-      await loginPerAddress.hit(request.ip);
-      await loginPerPhone.hit(body.phone);
-    });
+    // Both are counted before the password check, each in one statement, so logins sent at once,
+    // to any node, cannot outrun the lock. An address over its limit gives the phone's count back.
+    const phoneWait = await loginPerPhone.take(body.phone);
+    const addressWait = await loginPerAddress.take(request.ip);
+    if (phoneWait > 0 || addressWait > 0) {
+      if (phoneWait === 0) await loginPerPhone.release(body.phone);
+      if (addressWait === 0) await loginPerAddress.release(request.ip);
+      throw tooManyAttempts(Math.max(phoneWait, addressWait), "Too many login attempts.");
+    }
     const user = await repos.users.byPhone.get(body.phone);
     const matches = await verifySecret(body.password, user ? user.password_hash : await decoySecretHash());
     if (!user || !matches) throw new HttpError(401, "Invalid phone number or password.");

@@ -36,51 +36,70 @@ export async function sendCode(
   address: string,
 ): Promise<void> {
   const code = newCode();
-  const what = purpose === "verify_phone" ? "verification code" : "password reset code";
-  // The limits are read and counted in the same transaction as the code is stored: requests sent at
-  // once, to any node, are taken one after another and the later ones see the earlier ones' codes.
-  await ctx.transact(async (effects) => {
-    const now = ctx.now();
-    const addressWait = await ctx.limiters.codesPerAddress.retryAfter(address);
-    if (addressWait > 0) throw tooManyAttempts(addressWait, "Too many verification codes were requested.");
-    const recent = await ctx.repos.codeRequests.since.get(phone, purpose, now - hourMs);
-    if (recent?.last != null && now - recent.last < minIntervalMs) {
-      throw tooManyAttempts(recent.last + minIntervalMs - now, "A code was sent a moment ago.");
-    }
-    if (recent?.first != null && recent.count >= maxPerHour)
-      throw tooManyAttempts(recent.first + hourMs - now, "Too many verification codes were requested.");
-    await ctx.limiters.codesPerAddress.hit(address);
-    // A new code starts its five tries afresh.
-    if (purpose === "reset_password") await ctx.limiters.resetTriesPerPhone.reset(phone);
+  // The address's count is taken first, in one statement, and given back when no code is sent.
+  const addressWait = await ctx.limiters.codesPerAddress.take(address);
+  if (addressWait > 0) throw tooManyAttempts(addressWait, "Too many verification codes were requested.");
+  try {
+    await storeCode(ctx, phone, user, purpose, method, code);
+  } catch (error) {
+    await ctx.limiters.codesPerAddress.release(address);
+    throw error;
+  }
+}
 
-    await ctx.repos.codeRequests.forget.run(now - hourMs);
-    await ctx.repos.codeRequests.insert.run(phone, purpose, now);
-    if (!user) return;
-    await ctx.repos.codes.voidOpen.run(now, user.id, purpose);
-    await ctx.repos.codes.insert.run(
-      user.id,
-      purpose,
-      method,
-      codeHash(ctx, purpose, user.id, code),
-      now + codeLifetimeMs,
-      now,
-    );
-    if (purpose === "verify_phone") await ctx.repos.users.setLastOtpMethod.run(method, user.id);
-    await ctx.send(
-      {
-        kind: method,
-        recipient: user.phone,
-        userId: user.id,
-        subject: method === "sms" ? `Halvo ${what}` : `Halvo ${what} (voice call)`,
-        body:
-          method === "sms"
-            ? `Your Halvo ${what} is ${code}. It expires in 10 minutes. Never share it with anyone.`
-            : `Hello, this is Halvo. Your ${what} is ${spokenCode(code)}. Again: ${spokenCode(code)}.`,
-        data: { code, purpose, expiresAt: new Date(now + codeLifetimeMs).toISOString() },
-      },
-      effects,
-    );
-  });
+// The phone's requests are read and counted in the transaction that stores the code: requests sent
+// at once, to any node, are taken one after another and the later ones see the earlier ones' codes.
+function storeCode(
+  ctx: AppContext,
+  phone: string,
+  user: UserRow | undefined,
+  purpose: CodePurpose,
+  method: CodeMethod,
+  code: string,
+): Promise<void> {
+  const what = purpose === "verify_phone" ? "verification code" : "password reset code";
+  return ctx.transact(
+    async (effects) => {
+      const now = ctx.now();
+      const recent = await ctx.repos.codeRequests.since.get(phone, purpose, now - hourMs);
+      if (recent?.last != null && now - recent.last < minIntervalMs) {
+        throw tooManyAttempts(recent.last + minIntervalMs - now, "A code was sent a moment ago.");
+      }
+      if (recent?.first != null && recent.count >= maxPerHour)
+        throw tooManyAttempts(recent.first + hourMs - now, "Too many verification codes were requested.");
+      // A new code starts its five tries afresh.
+      if (purpose === "reset_password") await ctx.limiters.resetTriesPerPhone.reset(phone);
+
+      await ctx.repos.codeRequests.forget.run(now - hourMs);
+      await ctx.repos.codeRequests.insert.run(phone, purpose, now);
+      if (!user) return;
+      await ctx.repos.codes.voidOpen.run(now, user.id, purpose);
+      await ctx.repos.codes.insert.run(
+        user.id,
+        purpose,
+        method,
+        codeHash(ctx, purpose, user.id, code),
+        now + codeLifetimeMs,
+        now,
+      );
+      if (purpose === "verify_phone") await ctx.repos.users.setLastOtpMethod.run(method, user.id);
+      await ctx.send(
+        {
+          kind: method,
+          recipient: user.phone,
+          userId: user.id,
+          subject: method === "sms" ? `Halvo ${what}` : `Halvo ${what} (voice call)`,
+          body:
+            method === "sms"
+              ? `Your Halvo ${what} is ${code}. It expires in 10 minutes. Never share it with anyone.`
+              : `Hello, this is Halvo. Your ${what} is ${spokenCode(code)}. Again: ${spokenCode(code)}.`,
+          data: { code, purpose, expiresAt: new Date(now + codeLifetimeMs).toISOString() },
+        },
+        effects,
+      );
+    },
+    { lock: "code-requests" },
+  );
 }
 
 export type CodeCheck = "right" | "wrong" | "voided" | "none" | "expired";

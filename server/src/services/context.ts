@@ -1,6 +1,6 @@
 import type { Clock } from "../clock.js";
 import type { ServerConfig } from "../config.js";
-import type { Engine } from "../db/engine.js";
+import type { Engine, TransactionOptions } from "../db/engine.js";
 import type { NewOutboxEntry, OutboxRow, Repositories } from "../db/repositories.js";
 import { RateLimiter } from "../security/rateLimiter.js";
 
@@ -65,7 +65,7 @@ export interface AppContext {
    * Runs `work` in one transaction and, only when it commits, the effects it queued. The work may run
    * again (see db/engine.ts): it queues its effects rather than act outside the database itself.
    */
-  transact<T>(work: (effects: Effect[]) => Promise<T>): Promise<T>;
+  transact<T>(work: (effects: Effect[]) => Promise<T>, options?: TransactionOptions): Promise<T>;
   /** Stores a message the server sends; pushes are also handed to the realtime channel after commit. */
   send(entry: NewOutboxEntry, effects: Effect[]): Promise<OutboxRow>;
 }

@@ -2,7 +2,7 @@ import { AsyncLocalStorage } from "node:async_hooks";
 
 import type { Clock } from "../clock.js";
 import type { ServerConfig } from "../config.js";
-import type { Engine } from "../db/engine.js";
+import type { Engine, TransactionOptions } from "../db/engine.js";
 import type { Repositories } from "../db/repositories.js";
 import {
   type AppContext,
@@ -29,7 +29,7 @@ export function createContext(options: {
   return {
     ...options,
     limiters: createLimiters(repos, now),
-    async transact<T>(work: (effects: Effect[]) => Promise<T>): Promise<T> {
+    async transact<T>(work: (effects: Effect[]) => Promise<T>, options?: TransactionOptions): Promise<T> {
       // Inside another transaction, the effects wait for that one's commit.
       const outer = outerEffects.getStore();
       let effects: Effect[] = [];
@@ -37,7 +37,7 @@ export function createContext(options: {
         // A run that is tried again starts with none of the effects of the run before.
         effects = [];
         return outerEffects.run(effects, () => work(effects));
-      });
+      }, options);
       if (outer) outer.push(...effects);
       else runEffects({ log }, effects);
       return result;

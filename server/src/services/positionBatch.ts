@@ -32,8 +32,8 @@ export const maxBatch = 512;
 export class PositionBatch {
   private pending: Pending[] = [];
   private scheduled = false;
-  /** The batches being stored; closing waits for them. */
-  private readonly inFlight = new Set<Promise<void>>();
+  /** The batches being stored. One at a time: a phone's positions are stored and shown in order. */
+  private running: Promise<void> | null = null;
 
   constructor(private readonly ctx: AppContext) {}
 
@@ -46,21 +46,30 @@ export class PositionBatch {
     settle: (outcome: PositionOutcome) => void,
   ): void {
     this.pending.push({ sender, userId, alertId, location, settle });
-    if (!this.scheduled) {
+    // While a batch is being stored, what arrives waits for it and goes into the next one.
+    if (!this.scheduled && !this.running) {
       this.scheduled = true;
       setImmediate(() => void this.flush());
     }
   }
 
-  /** Stores every queued position now and waits for every batch under way; the server calls it before it closes the database. */
+  /**
+   * Stores every queued position, after the batch under way; the server calls it before it closes
+   * the database.
+   */
   async flush(): Promise<void> {
     this.scheduled = false;
-    while (this.pending.length > 0) {
-      const stored = this.storeBatch(this.pending.splice(0, maxBatch));
-      this.inFlight.add(stored);
-      void stored.finally(() => this.inFlight.delete(stored));
+    while (this.running) await this.running;
+    if (this.pending.length === 0) return;
+    const run = (async () => {
+      while (this.pending.length > 0) await this.storeBatch(this.pending.splice(0, maxBatch));
+    })();
+    this.running = run;
+    try {
+      await run;
+    } finally {
+      this.running = null;
     }
-    await Promise.all([...this.inFlight]);
   }
 
   private async storeBatch(batch: Pending[]): Promise<void> {

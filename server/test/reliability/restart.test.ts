@@ -1,13 +1,10 @@
 import { rmSync } from "node:fs";
 import type { AddressInfo } from "node:net";
-import path from "node:path";
-
-import Database from "better-sqlite3";
 
 import { type Socket, io } from "socket.io-client";
 import { afterEach, describe, expect, it } from "vitest";
 
-import { type TestServer, call, position, signUp, startServer } from "../helpers.js";
+import { type TestServer, call, position, queryRows, signUp, startServer } from "../helpers.js";
 
 // A phone streams an alert's positions while the server is stopped and started again (a deploy, a
 // crash and restart): the phone's client must come back by itself, without the app's help.
@@ -66,7 +63,10 @@ describe("the position channel across a server restart", () => {
     // client gives up for good.
     expect(await reason).not.toBe("io server disconnect");
 
-    const second = await startServer({ HALVO_DATA_DIR: first.dataDir });
+    const second = await startServer({
+      HALVO_DATA_DIR: first.dataDir,
+      ...(first.config.databaseUrl ? { HALVO_DATABASE_URL: first.config.databaseUrl } : {}),
+    });
     servers.push(second);
     const reconnected = once(socket, "connect");
     await second.app.listen({ port, host: "127.0.0.1" });
@@ -78,15 +78,12 @@ describe("the position channel across a server restart", () => {
     // Both positions are in the alert's record once the second server has shut down.
     await second.app.close();
     servers.splice(servers.indexOf(second), 1);
-    const db = new Database(path.join(first.dataDir, "halvo.sqlite"), { readonly: true });
-    try {
-      const row = db
-        .prepare("SELECT COUNT(*) AS count FROM geo_locations WHERE alert_id = ? AND source = 'socket'")
-        .get(alert.body._id) as { count: number };
-      expect(row.count).toBe(2);
-    } finally {
-      db.close();
-    }
+    const [row] = await queryRows<{ count: number }>(
+      first,
+      "SELECT COUNT(*) AS count FROM geo_locations WHERE alert_id = ? AND source = 'socket'",
+      [alert.body._id],
+    );
+    expect(row.count).toBe(2);
     rmSync(first.dataDir, { recursive: true, force: true });
   });
 });

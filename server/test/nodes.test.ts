@@ -1,0 +1,150 @@
+// Two nodes of the server on one PostgreSQL database, as behind a load balancer: whatever a phone
+// or a contact does on one node holds on the other, and each node's sockets hear what the other did.
+import { type Socket, io } from "socket.io-client";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+
+import {
+  type TestServer,
+  addVerifiedContact,
+  call,
+  engine,
+  freshDatabaseUrl,
+  listen,
+  outbox,
+  position,
+  send,
+  signUp,
+  startServer,
+} from "./helpers.js";
+
+type Ack = { ok: boolean; message?: string };
+
+const sockets: Socket[] = [];
+function connect(origin: string, options: Parameters<typeof io>[1]): Socket {
+  const socket = io(origin, { transports: ["websocket"], reconnection: false, forceNew: true, ...options });
+  sockets.push(socket);
+  return socket;
+}
+
+const once = <T>(socket: Socket, event: string) =>
+  new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`no "${event}" within 10 s`)), 10_000);
+    socket.once(event, (value: T) => {
+      clearTimeout(timer);
+      resolve(value);
+    });
+  });
+
+describe.skipIf(engine !== "postgres")("two nodes on one database", () => {
+  let a: TestServer;
+  let b: TestServer;
+  let originA: string;
+  let originB: string;
+
+  beforeAll(async () => {
+    const HALVO_DATABASE_URL = await freshDatabaseUrl();
+    a = await startServer({ HALVO_DATABASE_URL });
+    b = await startServer({ HALVO_DATABASE_URL });
+    originA = await listen(a);
+    originB = await listen(b);
+  });
+
+  afterAll(async () => {
+    for (const socket of sockets.splice(0)) socket.close();
+    await a?.close();
+    await b?.close();
+  });
+
+  it("walks an alert across them: raised on B, streamed on A, followed and ended on B", async () => {
+    const user = await signUp(a.app);
+    await addVerifiedContact(a.app, user);
+
+    // Raised on B, with the contacts and the settings the user keeps on A.
+    const raised = await call(b.app, "POST", "/api/alerts", {
+      token: user.token,
+      body: { ...position, isTriggerByDevice: true },
+    });
+    expect(raised.status).toBe(201);
+    const alertId = raised.body._id as string;
+    const sms = (await outbox(a.app)).find((entry) => entry.subject === "Emergency alert");
+    const liveToken = new URL(sms.link as string).pathname.split("/").pop()!;
+
+    // The contact follows the alert on B; the phone streams and hears its pushes on A.
+    const viewer = connect(`${originB}/live`, { auth: { token: liveToken } });
+    expect(await once<{ status: string }>(viewer, "state")).toMatchObject({ status: "ACTIVE" });
+    const shown: number[] = [];
+    viewer.on("position", (seen: { latitude: number }) => shown.push(seen.latitude));
+    const phone = connect(originA, { query: { token: user.token } });
+    const pushes = connect(`${originA}/push`, { auth: { token: user.token } });
+    await Promise.all([once(phone, "connect"), once(pushes, "connect")]);
+    expect(await pushes.timeout(5000).emitWithAck("tag", { key: "user_id", value: user.id })).toEqual({
+      ok: true,
+    });
+
+    const stream = (latitude: number) =>
+      phone.timeout(5000).emitWithAck("message", {
+        userId: user.id,
+        alertId,
+        location: { latitude, longitude: -77, accuracy: 5 },
+      }) as Promise<Ack>;
+    // A node passes the other's broadcasts on once its link to the database listens, a moment
+    // after it starts: the first position is sent again until the page on B has it.
+    for (let tries = 0; !shown.includes(1); tries += 1) {
+      if (tries === 50) throw new Error("B never showed a position sent to A");
+      expect(await stream(1)).toMatchObject({ ok: true });
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    const latitudes = [2, 3, 4, 5, 6];
+    for (const latitude of latitudes) expect(await stream(latitude)).toMatchObject({ ok: true });
+    await expect.poll(() => shown.filter((latitude) => latitude > 1)).toEqual(latitudes);
+
+    // Ended on B by the Halvo team: the page on B, the phone's pushes on A and its stream hear it.
+    const ended = once<{ status: string }>(viewer, "ended");
+    const pushed = once<{ data: { type: string } }>(pushes, "push");
+    expect((await call(b.app, "POST", `/dev/api/alerts/${alertId}/end`)).body).toEqual({
+      status: "ENDED_BY_OPERATOR",
+    });
+    expect(await ended).toMatchObject({ status: "ENDED_BY_OPERATOR" });
+    expect((await pushed).data).toEqual({ type: "ALERT_CANCELLED" });
+    expect(await stream(7)).toEqual({ ok: false, message: "This alert has already ended." });
+  });
+
+  it("closes the sockets of a session on B when it logs out on A", async () => {
+    const user = await signUp(a.app);
+    const phone = connect(originB, { query: { token: user.token } });
+    await once(phone, "connect");
+    const closed = once<string>(phone, "disconnect");
+    // The logout's disconnect reaches B over the database's link, once that listens.
+    expect((await call(a.app, "POST", "/api/auth/logout", { token: user.token })).status).toBe(200);
+    expect(await closed).toBe("io server disconnect");
+  });
+
+  it("checks at most five PINs of a burst sent to both nodes at once, and the alert stays active", async () => {
+    const user = await signUp(a.app);
+    const alertId = (await call(a.app, "POST", "/api/alerts", { token: user.token, body: position })).body
+      ._id as string;
+    const guesses = Array.from({ length: 30 }, (_, index) => String(index).padStart(4, "0"));
+    const answers = await Promise.all(
+      guesses.map((pinCode, index) =>
+        send(index % 2 === 0 ? originA : originB, "PATCH", `/api/alerts/${alertId}/safe`, {
+          token: user.token,
+          body: { pinCode },
+        }),
+      ),
+    );
+    const statuses = answers.map((answer) => answer.status);
+    expect(statuses.filter((status) => status === 400)).toHaveLength(5);
+    expect(statuses.filter((status) => status === 429)).toHaveLength(25);
+    // The right PIN is refused too until the window passes, on either node.
+    for (const origin of [originA, originB]) {
+      const right = await send(origin, "PATCH", `/api/alerts/${alertId}/safe`, {
+        token: user.token,
+        body: { pinCode: "1234" },
+      });
+      expect(right.status).toBe(429);
+    }
+    expect((await call(b.app, "GET", `/api/alerts/${alertId}`, { token: user.token })).body.status).toBe(
+      "ACTIVE",
+    );
+  });
+});
