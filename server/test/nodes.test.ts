@@ -109,6 +109,21 @@ describe.skipIf(engine !== "postgres")("two nodes on one database", () => {
     expect(await stream(7)).toEqual({ ok: false, message: "This alert has already ended." });
   });
 
+  it("raises one alert for presses sent to both nodes at once, and answers it to every press", async () => {
+    const user = await signUp(a.app);
+    const presses = await Promise.all(
+      Array.from({ length: 10 }, (_, index) =>
+        send(index % 2 === 0 ? originA : originB, "POST", "/api/alerts", {
+          token: user.token,
+          body: { ...position, isTriggerByDevice: true },
+        }),
+      ),
+    );
+    const statuses = presses.map((press) => press.status).sort();
+    expect(statuses).toEqual([200, 200, 200, 200, 200, 200, 200, 200, 200, 201]);
+    expect(new Set(presses.map((press) => press.body._id)).size).toBe(1);
+  });
+
   it("closes the sockets of a session on B when it logs out on A", async () => {
     const user = await signUp(a.app);
     const phone = connect(originB, { query: { token: user.token } });

@@ -62,13 +62,14 @@ export async function createAlert(
   location: StoredLocation,
   isTriggerByDevice: boolean,
 ): Promise<CreatedAlert> {
+  const attempt = () => raise(ctx, dispatch, user, location, isTriggerByDevice);
   try {
-    return await raise(ctx, dispatch, user, location, isTriggerByDevice);
+    return await attempt();
   } catch (error) {
     // Another press raised the user's alert between this one's look and its insert (on another
     // node, say): the database kept the second out, and this press now finds the first.
     if (!isUniqueViolation(error)) throw error;
-    return raise(ctx, dispatch, user, location, isTriggerByDevice);
+    return attempt();
   }
 }
 
