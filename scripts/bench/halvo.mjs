@@ -1,5 +1,6 @@
 // What the benchmarks do with a running Halvo server as a phone and a contact would: sign up through
 // the REST API and the dev outbox, raise an alert, open the position channel and the live page.
+import http from "node:http";
 import { createRequire } from "node:module";
 import path from "node:path";
 
@@ -7,6 +8,17 @@ import { freePort, root, spawnAndWait, stopChild } from "./lib.mjs";
 
 const require = createRequire(path.join(root, "server", "package.json"));
 const { io } = require("socket.io-client");
+const Database = require("better-sqlite3");
+
+/** The positions a server on SQLite has stored from the position channel, read from its data file. */
+export function storedSocketPositions(dataDir) {
+  const db = new Database(path.join(dataDir, "halvo.sqlite"));
+  try {
+    return db.prepare("SELECT COUNT(*) AS count FROM geo_locations WHERE source = 'socket'").get().count;
+  } finally {
+    db.close();
+  }
+}
 
 export const position = { latitude: 38.8977, longitude: -77.0365, accuracy: 12 };
 
@@ -18,25 +30,63 @@ export function benchPhone(area, count) {
   return `+1${area}${200 + Math.floor(count / 10_000)}${String(count % 10_000).padStart(4, "0")}`;
 }
 
-export async function api(url, method, pathname, { token, body } = {}) {
+/** One request from the local address `from` (fetch cannot choose its own); answers fetch's essentials. */
+function requestFrom(from, address, { method, headers, body }) {
+  return new Promise((resolve, reject) => {
+    const request = http.request(address, { method, headers, localAddress: from }, (response) => {
+      let text = "";
+      response.setEncoding("utf8");
+      response.on("data", (chunk) => (text += chunk));
+      response.on("error", reject);
+      response.on("end", () =>
+        resolve({
+          status: response.statusCode,
+          ok: response.statusCode >= 200 && response.statusCode < 300,
+          contentType: response.headers["content-type"] ?? "",
+          text,
+        }),
+      );
+    });
+    request.on("error", reject);
+    request.end(body);
+  });
+}
+
+async function send(address, options) {
+  if (options.from) return requestFrom(options.from, address, options);
+  const response = await fetch(address, options);
+  return {
+    status: response.status,
+    ok: response.ok,
+    contentType: response.headers.get("content-type") ?? "",
+    text: await response.text(),
+  };
+}
+
+/**
+ * A JSON request to the server. `from` is a local address to send it from (any of 127.0.0.0/8):
+ * the server counts sign-ups and codes per network address, so a run that signs up more phones than
+ * one address may spreads them over several, as phones on many networks would be.
+ */
+export async function api(url, method, pathname, { token, body, from } = {}) {
   const headers = {};
   if (token) headers.authorization = `Bearer ${token}`;
   if (body !== undefined) headers["content-type"] = "application/json";
-  const response = await fetch(`${url}${pathname}`, {
+  const response = await send(`${url}${pathname}`, {
     method,
     headers,
     body: body === undefined ? undefined : JSON.stringify(body),
+    from,
   });
-  const text = await response.text();
-  const json =
-    text && (response.headers.get("content-type") ?? "").includes("json") ? JSON.parse(text) : text;
+  const { text } = response;
+  const json = text && response.contentType.includes("json") ? JSON.parse(text) : text;
   if (!response.ok)
     throw new Error(`${method} ${pathname} answered ${response.status}: ${text.slice(0, 300)}`);
   return json;
 }
 
-async function outboxTo(url, phone) {
-  const answer = await api(url, "GET", `/dev/api/outbox?to=${encodeURIComponent(phone)}`);
+async function outboxTo(url, phone, from) {
+  const answer = await api(url, "GET", `/dev/api/outbox?to=${encodeURIComponent(phone)}`, { from });
   return answer.entries;
 }
 
@@ -44,9 +94,10 @@ async function outboxTo(url, phone) {
  * A user through sign-up (phone verified, PIN "1234"), with one selected contact who agreed when
  * `contactPhone` is given, so each alert texts someone, as a real one does.
  */
-export async function signedUpUser(url, phone, { contactPhone } = {}) {
+export async function signedUpUser(url, phone, { contactPhone, from } = {}) {
   const password = "bench-password-1";
   const registered = await api(url, "POST", "/api/auth/register", {
+    from,
     body: {
       firstName: "Ann",
       lastName: "Lee",
@@ -58,37 +109,41 @@ export async function signedUpUser(url, phone, { contactPhone } = {}) {
   });
   const token = registered.accessToken;
   const userId = registered.user._id;
-  await api(url, "POST", "/api/users/send-otp", { token, body: { verificationMethod: "sms" } });
-  const [sent] = (await outboxTo(url, phone)).filter((entry) => entry.code);
+  await api(url, "POST", "/api/users/send-otp", { token, from, body: { verificationMethod: "sms" } });
+  const [sent] = (await outboxTo(url, phone, from)).filter((entry) => entry.code);
   await api(url, "POST", "/api/users/verify-otp", {
     token,
+    from,
     body: { verificationMethod: "sms", phone, OTP: sent.code },
   });
   await api(url, "PATCH", "/api/users/pin-code", {
     token,
+    from,
     body: { newPinCode: "1234", confirmPinCode: "1234" },
   });
   if (contactPhone) {
     await api(url, "POST", "/api/trusted-contacts", {
       token,
+      from,
       body: { firstName: "Bo", lastName: "Ray", phone: contactPhone },
     });
-    const [link] = await outboxTo(url, contactPhone);
-    await api(url, "POST", new URL(link.link).pathname);
+    const [link] = await outboxTo(url, contactPhone, from);
+    await api(url, "POST", new URL(link.link).pathname, { from });
   }
   return { userId, token };
 }
 
 /** A user through sign-up with an active alert; optionally one contact, and then the live link's token. */
-export async function userWithAlert(url, phone, { contactPhone } = {}) {
-  const { userId, token } = await signedUpUser(url, phone, { contactPhone });
+export async function userWithAlert(url, phone, { contactPhone, from } = {}) {
+  const { userId, token } = await signedUpUser(url, phone, { contactPhone, from });
   const alert = await api(url, "POST", "/api/alerts", {
     token,
+    from,
     body: { ...position, isTriggerByDevice: true },
   });
   let liveToken = null;
   if (contactPhone) {
-    const [sms] = (await outboxTo(url, contactPhone)).filter((entry) => entry.link?.includes("/live/"));
+    const [sms] = (await outboxTo(url, contactPhone, from)).filter((entry) => entry.link?.includes("/live/"));
     liveToken = new URL(sms.link).pathname.split("/").pop();
   }
   return { userId, token, alertId: alert._id, liveToken };

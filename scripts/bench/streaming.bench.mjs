@@ -1,23 +1,16 @@
 // Position streaming: how many positions per second the server stores from simulated phones over the
 // position channel, beside a bare Socket.IO echo with acks; and one phone's delay from sending a
 // position to the contact's live page showing it.
-import { createRequire } from "node:module";
-import path from "node:path";
-
-import { benchPhone, connect, position, startBareServer, stream, userWithAlert } from "./halvo.mjs";
+import {
+  benchPhone,
+  connect,
+  position,
+  startBareServer,
+  storedSocketPositions,
+  stream,
+  userWithAlert,
+} from "./halvo.mjs";
 import { median, percentile } from "./lib.mjs";
-
-const require = createRequire(path.join(import.meta.dirname, "../../server/package.json"));
-const Database = require("better-sqlite3");
-
-function storedSocketPositions(dataDir) {
-  const db = new Database(path.join(dataDir, "halvo.sqlite"));
-  try {
-    return db.prepare("SELECT COUNT(*) AS count FROM geo_locations WHERE source = 'socket'").get().count;
-  } finally {
-    db.close();
-  }
-}
 
 /** Sends one position at a time and times each until the live page's socket hears of it. */
 async function liveDelays(url, phone, observer, count) {
