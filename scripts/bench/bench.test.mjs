@@ -1,8 +1,10 @@
 // The benchmark runner's judging and table, on made-up rows: a ratio is value / baseline, a target
 // bounds the ratio, and a row without a baseline cannot be judged.
 import assert from "node:assert/strict";
-import { describe, test } from "node:test";
+import { createServer } from "node:http";
+import { after, before, describe, test } from "node:test";
 
+import { api } from "./halvo.mjs";
 import { checkRows, formatTable, judge, median, percentile } from "./lib.mjs";
 import { benchFiles } from "./run.mjs";
 
@@ -97,4 +99,44 @@ describe("statistics and module names", () => {
   test("an unknown module name is refused with the names there are", () => {
     assert.throws(() => benchFiles(["no-such-bench"]), /No benchmark no-such-bench/);
   });
+});
+
+describe("api", () => {
+  // Answers who sent the request, what it sent, and 409 for /refuse.
+  let server;
+  let url;
+  before(async () => {
+    server = createServer((request, response) => {
+      let body = "";
+      request.on("data", (chunk) => (body += chunk));
+      request.on("end", () => {
+        response.writeHead(request.url === "/refuse" ? 409 : 200, { "content-type": "application/json" });
+        response.end(
+          JSON.stringify({
+            address: request.socket.remoteAddress,
+            method: request.method,
+            authorization: request.headers.authorization ?? null,
+            body: body ? JSON.parse(body) : null,
+          }),
+        );
+      });
+    });
+    await new Promise((resolve) => server.listen(0, "127.0.0.1", resolve));
+    url = `http://127.0.0.1:${server.address().port}`;
+  });
+  after(() => new Promise((resolve) => server.close(resolve)));
+
+  const cases = [
+    { from: undefined, address: "127.0.0.1" },
+    { from: "127.0.1.7", address: "127.0.1.7" },
+  ];
+  for (const { from, address } of cases) {
+    test(`sends from ${from ?? "the default address"} with its token and body`, async () => {
+      const answer = await api(url, "PATCH", "/x", { token: "t1", body: { a: 1 }, from });
+      assert.deepEqual(answer, { address, method: "PATCH", authorization: "Bearer t1", body: { a: 1 } });
+    });
+    test(`an answer that is not 2xx throws with its status, from ${from ?? "the default address"}`, async () => {
+      await assert.rejects(api(url, "POST", "/refuse", { from }), /POST \/refuse answered 409/);
+    });
+  }
 });
