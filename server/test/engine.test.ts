@@ -140,3 +140,28 @@ describe("placeholders", () => {
     expect(() => compileSql("SELECT @a, ?", "postgres")).toThrow(/mixes/);
   });
 });
+
+describe.skipIf(runEngine !== "postgres")("the schema on PostgreSQL", () => {
+  it("is made once by nodes that start together, and a node older than it refuses to start", async () => {
+    const url = await freshDatabaseUrl();
+    const nodes = await Promise.all(Array.from({ length: 4 }, () => PostgresEngine.open(url)));
+    const version = async (node: PostgresEngine) =>
+      (await node.prepare<[], { version: number }>("SELECT version FROM halvo_schema").all()).map(
+        (row) => row.version,
+      );
+    const [first] = nodes;
+    const [current] = await version(first);
+    expect(await version(first)).toEqual([current]);
+    expect(current).toBeGreaterThan(0);
+    // Every table is there once, whichever node made it.
+    const tables = await first
+      .prepare<[], { name: string }>("SELECT tablename AS name FROM pg_tables WHERE schemaname = 'public'")
+      .all();
+    expect(tables.map((table) => table.name)).toEqual(
+      expect.arrayContaining(["users", "alerts", "geo_locations", "rate_windows", "socket_io_attachments"]),
+    );
+    await first.prepare<[number]>("UPDATE halvo_schema SET version = ?").run(current + 1);
+    await Promise.all(nodes.map((node) => node.close()));
+    await expect(PostgresEngine.open(url)).rejects.toThrow(/newer than this server/);
+  });
+});

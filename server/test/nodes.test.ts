@@ -163,3 +163,40 @@ describe.skipIf(engine !== "postgres")("two nodes on one database", () => {
     );
   });
 });
+
+describe.skipIf(engine !== "postgres")("the dispatch partner's waiting work on two nodes", () => {
+  const servers: TestServer[] = [];
+  afterAll(async () => {
+    for (const server of servers.splice(0)) await server.close();
+  });
+
+  it("is done once by the nodes still running when the node that took the alert has stopped", async () => {
+    const HALVO_DATABASE_URL = await freshDatabaseUrl();
+    const settings = { HALVO_DATABASE_URL, HALVO_DISPATCH_SWEEP_MS: "20" };
+    const [a, b, c] = await Promise.all([
+      startServer(settings),
+      startServer(settings),
+      startServer(settings),
+    ]);
+    servers.push(b, c);
+    const user = await signUp(a.app);
+    await call(a.app, "PATCH", "/api/users/me/settings", {
+      token: user.token,
+      body: { notifyNoonlight: true },
+    });
+    expect((await call(a.app, "POST", "/api/alerts", { token: user.token, body: position })).status).toBe(
+      201,
+    );
+    await a.close();
+
+    // The dispatch falls due on the other two nodes' clocks; both look for it.
+    for (const server of [b, c]) server.clock.advance(60_000);
+    const asked = async () =>
+      (await outbox(b.app)).filter((entry) => entry.subject === "Operator asks the user to call 911");
+    await expect.poll(async () => (await asked()).length, { timeout: 5000 }).toBe(1);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(await asked()).toHaveLength(1);
+    const pushes = (await outbox(c.app)).filter((entry) => entry.subject === "Noonlight dispatch");
+    expect(pushes).toHaveLength(1);
+  });
+});
