@@ -4,6 +4,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
+import type { Worker } from "node:worker_threads";
 
 import Database from "better-sqlite3";
 import { io } from "socket.io-client";
@@ -20,7 +21,12 @@ import { endAlert } from "../src/services/alerts.js";
 import type { AppContext, PublicPosition } from "../src/services/context.js";
 import { createContext } from "../src/services/createContext.js";
 import { DispatchPartner } from "../src/services/dispatch.js";
-import { PositionBatch, type PositionOutcome, type PositionSender } from "../src/services/positionBatch.js";
+import {
+  PositionBatch,
+  type PositionBatchOptions,
+  type PositionOutcome,
+  type PositionSender,
+} from "../src/services/positionBatch.js";
 import {
   addVerifiedContact,
   call,
@@ -40,6 +46,7 @@ let db: Db;
 let ctx: AppContext;
 let broadcasts: Array<{ alertId: string; position: PublicPosition }>;
 let logged: string[];
+let batches: PositionBatch[];
 
 beforeEach(() => {
   dataDir = mkdtempSync(path.join(tmpdir(), "halvo-batch-test-"));
@@ -49,6 +56,7 @@ beforeEach(() => {
   const relay = new RealtimeRelay();
   broadcasts = [];
   logged = [];
+  batches = [];
   relay.target = {
     deliverPush: () => {},
     broadcastPosition: (alertId, position) => broadcasts.push({ alertId, position }),
@@ -67,7 +75,15 @@ beforeEach(() => {
   });
 });
 
+/** A batch on the test's ctx; its writer's thread ends before the test's database closes. */
+function openBatch(options?: PositionBatchOptions): PositionBatch {
+  const batch = new PositionBatch(ctx, options);
+  batches.push(batch);
+  return batch;
+}
+
 afterEach(async () => {
+  for (const batch of batches) await batch.close();
   await sqlite.close();
   rmSync(dataDir, { recursive: true, force: true });
 });
@@ -125,7 +141,7 @@ function queue(batch: PositionBatch, phone: PositionSender & { alertId: string }
 // The batches themselves, on the SQLite engine this file opens (both engines run the channel below).
 describe.skipIf(engine === "postgres")("a batch of positions", () => {
   it("stores positions that arrive together in the order they came, and shows them in that order", async () => {
-    const batch = new PositionBatch(ctx);
+    const batch = openBatch();
     const first = await phoneWithAlert();
     const second = await phoneWithAlert();
     const answers = [1, 2, 3, 4, 5, 6].map((latitude) =>
@@ -140,7 +156,7 @@ describe.skipIf(engine === "postgres")("a batch of positions", () => {
   });
 
   it("answers positions that arrived together only once all of them can be read from another connection", async () => {
-    const batch = new PositionBatch(ctx);
+    const batch = openBatch();
     const phone = await phoneWithAlert();
     const reader = new Database(file, { readonly: true });
     const seenAtAnswer: number[] = [];
@@ -162,7 +178,7 @@ describe.skipIf(engine === "postgres")("a batch of positions", () => {
   });
 
   it("answers every position of a batch that could not commit as not stored, and stores none of them", async () => {
-    const batch = new PositionBatch(ctx);
+    const batch = openBatch();
     const phone = await phoneWithAlert();
     // Another writer holds the database: the batch's transaction cannot take its write lock.
     db.pragma("busy_timeout = 0");
@@ -204,7 +220,7 @@ describe.skipIf(engine === "postgres")("a batch of positions", () => {
   ])(
     "stops every waiting position of a phone once %s, and stores the others' positions",
     async (_case, stop, refusal) => {
-      const batch = new PositionBatch(ctx);
+      const batch = openBatch();
       const stopped = await phoneWithAlert();
       const other = await phoneWithAlert();
       const early = [queue(batch, stopped, 1), queue(batch, other, 2)];
@@ -240,7 +256,7 @@ describe.skipIf(engine === "postgres")("a batch of positions", () => {
       "The alert was not found",
     ],
   ])("refuses a position %s within a batch and stores the rest", async (_case, forge, message) => {
-    const batch = new PositionBatch(ctx);
+    const batch = openBatch();
     const phone = await phoneWithAlert();
     const stranger = await phoneWithAlert();
     const forged = forge(phone, stranger);
@@ -260,14 +276,61 @@ describe.skipIf(engine === "postgres")("a batch of positions", () => {
     expect(storedLatitudes(stranger.alertId)).toEqual([]);
   });
 
-  it("stores a queued position by the next turn of the event loop without being asked", async () => {
-    const batch = new PositionBatch(ctx);
+  it("sends a queued position to be stored by the next turn of the event loop, and stores it, without being asked", async () => {
+    const started: Worker[] = [];
+    const batch = openBatch({ onWriterStart: (worker) => started.push(worker) });
     const phone = await phoneWithAlert();
-    const answer = queue(batch, phone, 9);
-    expect(answer.outcome).toBeUndefined();
+    const answered = new Promise<PositionOutcome>((resolve) =>
+      batch.store(phone, phone.userId, phone.alertId, { latitude: 9, longitude: 2, accuracy: null }, resolve),
+    );
+    expect(started).toEqual([]);
     await new Promise((resolve) => setImmediate(resolve));
-    expect(answer.outcome).toMatchObject({ ok: true });
+    // The batch is with the writer's thread, whose commit is answered in a later turn.
+    expect(started).toHaveLength(1);
+    expect(await answered).toMatchObject({ ok: true });
     expect(storedLatitudes(phone.alertId)).toEqual([9]);
+  });
+
+  it("answers the batch of a writer's thread that died as not stored, and stores the next one in a new thread", async () => {
+    const started: Worker[] = [];
+    const batch = openBatch({ onWriterStart: (worker) => started.push(worker) });
+    const phone = await phoneWithAlert();
+    const lost = [1, 2, 3].map((latitude) => queue(batch, phone, latitude));
+    const flushed = batch.flush();
+    // The thread holds the batch (it was sent as the flush began) and dies before answering it.
+    expect(started).toHaveLength(1);
+    await started[0].terminate();
+    await flushed;
+    expect(lost.map((answer) => answer.outcome)).toEqual(
+      Array(3).fill({ ok: false, message: "The position could not be stored" }),
+    );
+    expect(logged.join("\n")).toMatch(/position writer stopped/);
+    expect(broadcasts).toEqual([]);
+
+    const next = queue(batch, phone, 4);
+    await batch.flush();
+    expect(started).toHaveLength(2);
+    expect(next.outcome).toEqual({ ok: true, id: expect.any(String) });
+    expect(storedLatitudes(phone.alertId)).toContain(4);
+    expect(broadcasts.map((entry) => entry.position.latitude)).toEqual([4]);
+  });
+
+  it("stores what is queued when it closes, then ends the writer's thread, and stores nothing after", async () => {
+    const started: Worker[] = [];
+    const batch = openBatch({ onWriterStart: (worker) => started.push(worker) });
+    const phone = await phoneWithAlert();
+    const queued = [5, 6].map((latitude) => queue(batch, phone, latitude));
+    await batch.close();
+    expect(queued.map((answer) => answer.outcome?.ok)).toEqual([true, true]);
+    expect(storedLatitudes(phone.alertId)).toEqual([5, 6]);
+    // A thread that has exited has no id any more.
+    expect(started.map((worker) => worker.threadId)).toEqual([-1]);
+
+    const late = queue(batch, phone, 7);
+    await batch.flush();
+    expect(late.outcome).toEqual({ ok: false, message: "The position could not be stored" });
+    expect(storedLatitudes(phone.alertId)).toEqual([5, 6]);
+    expect(started).toHaveLength(1);
   });
 });
 

@@ -221,6 +221,8 @@ export function attachRealtime(
       io.engine.close();
       // The namespaces' links to the other nodes go too (each adapter's own close).
       for (const namespace of [positions, live, push]) await namespace?.adapter.close();
+      // What came in meanwhile is stored too, and the positions' writer ends before the database.
+      await batch.close();
     },
   };
 }

@@ -2,21 +2,29 @@
 // the same turn of the event loop goes into one transaction, so the disk is waited for once per batch
 // rather than once per position. A position is answered only after the transaction that holds it has
 // committed: an acknowledged position is on disk, and one lost to a crash was never acknowledged.
-import { isRetryable } from "../db/engine.js";
-import type { AlertRow } from "../db/repositories.js";
-import { recordPosition } from "./alerts.js";
+//
+// On SQLite the batches are written in a thread of their own, on a second connection to the same
+// file: the commit's wait for the disk then overlaps the sockets' work here (reading the next
+// positions, sending the answers) instead of stopping it. PostgreSQL waits for the disk in its own
+// process already, so there the batches are written from this thread.
+import type { Worker } from "node:worker_threads";
+
+import { orderedId } from "../db/ids.js";
+import { SqliteEngine } from "../db/sqliteEngine.js";
+import { publicPosition } from "./alerts.js";
 import { type AppContext, type Effect, runEffects } from "./context.js";
+import { PositionThread } from "./positionThread.js";
+import {
+  type BatchAnswer,
+  type PositionOutcome,
+  type PositionSender,
+  type PositionWrite,
+  notStored,
+  writeBatch,
+} from "./positionWrites.js";
 import type { StoredLocation } from "./records.js";
 
-export interface PositionSender {
-  /** The user the socket was opened for. */
-  userId: string;
-  /** The hash of the access token the socket was opened with. */
-  tokenHash: string;
-}
-
-export type PositionOutcome =
-  { ok: true; id: string } | { ok: false; message: string; unauthorized?: boolean };
+export type { PositionOutcome, PositionSender } from "./positionWrites.js";
 
 interface Pending {
   sender: PositionSender;
@@ -26,16 +34,37 @@ interface Pending {
   settle(outcome: PositionOutcome): void;
 }
 
+interface Written {
+  batch: Pending[];
+  writes: PositionWrite[];
+  answer: BatchAnswer;
+}
+
 /** The most positions one transaction holds; more wait for the next turn. */
 export const maxBatch = 512;
+
+export interface PositionBatchOptions {
+  /** Hears of each position writer's thread started (SQLite only). */
+  onWriterStart?: (worker: Worker) => void;
+}
 
 export class PositionBatch {
   private pending: Pending[] = [];
   private scheduled = false;
   /** The batches being stored. One at a time: a phone's positions are stored and shown in order. */
   private running: Promise<void> | null = null;
+  private readonly thread: PositionThread | null;
+  private closed = false;
 
-  constructor(private readonly ctx: AppContext) {}
+  constructor(
+    private readonly ctx: AppContext,
+    options: PositionBatchOptions = {},
+  ) {
+    this.thread =
+      ctx.engine instanceof SqliteEngine
+        ? new PositionThread(ctx.engine, ctx.log, options.onWriterStart)
+        : null;
+  }
 
   /** Queues a position; `settle` hears once it is stored, or why it was not. */
   store(
@@ -62,7 +91,14 @@ export class PositionBatch {
     while (this.running) await this.running;
     if (this.pending.length === 0) return;
     const run = (async () => {
-      while (this.pending.length > 0) await this.storeBatch(this.pending.splice(0, maxBatch));
+      let next: Promise<Written> | null = this.storeNext();
+      while (next) {
+        const written = await next;
+        // The next batch goes as soon as this one has committed, so that its write overlaps the
+        // sending of this one's answers; its own answers and broadcasts come after these.
+        next = this.pending.length > 0 ? this.storeNext() : null;
+        this.answer(written);
+      }
     })();
     this.running = run;
     try {
@@ -72,25 +108,51 @@ export class PositionBatch {
     }
   }
 
-  private async storeBatch(batch: Pending[]): Promise<void> {
-    let result: { outcomes: PositionOutcome[]; effects: Effect[] };
-    try {
-      result = await this.write(batch, false);
-    } catch {
-      try {
-        // One position of the batch could not be written: the batch goes again, each position in
-        // a savepoint of its own, so that only what cannot be written is lost.
-        result = await this.write(batch, true);
-      } catch (error) {
-        // Nothing of the batch was committed: every position of it is answered as not stored.
-        this.ctx.log(`A batch of positions could not be stored: ${(error as Error).message}`);
-        for (const item of batch)
-          this.settle(item, { ok: false, message: "The position could not be stored" });
-        return;
-      }
+  /** Stores what is queued, then ends the writer's thread: the database may close after this. */
+  async close(): Promise<void> {
+    await this.flush();
+    this.closed = true;
+    await this.thread?.close();
+  }
+
+  /** Sends the next batch of what is queued to be written. */
+  private async storeNext(): Promise<Written> {
+    const batch = this.pending.splice(0, maxBatch);
+    // The time and the id of each position are taken here, where every other record's are.
+    const writes: PositionWrite[] = batch.map(({ sender, userId, alertId, location }) => ({
+      sender,
+      userId,
+      alertId,
+      location,
+      id: orderedId(),
+      recordedAt: this.ctx.now(),
+    }));
+    return { batch, writes, answer: await this.write(writes) };
+  }
+
+  /** Shows a written batch's positions on the live pages, then answers each position. */
+  private answer({ batch, writes, answer }: Written): void {
+    for (const line of answer.logs) this.ctx.log(line);
+    const effects: Effect[] = [];
+    answer.outcomes.forEach((outcome, index) => {
+      const { alertId, location, recordedAt } = writes[index];
+      if (outcome.ok)
+        effects.push(() =>
+          this.ctx.realtime.broadcastPosition(alertId, publicPosition(location, recordedAt)),
+        );
+    });
+    runEffects(this.ctx, effects);
+    batch.forEach((item, index) => this.settle(item, answer.outcomes[index]));
+  }
+
+  private write(writes: PositionWrite[]): Promise<BatchAnswer> {
+    if (this.closed) {
+      return Promise.resolve({
+        outcomes: writes.map(() => notStored),
+        logs: ["A batch of positions came after the server closed its database"],
+      });
     }
-    runEffects(this.ctx, result.effects);
-    batch.forEach((item, index) => this.settle(item, result.outcomes[index]));
+    return this.thread ? this.thread.write(writes) : writeBatch(this.ctx, writes);
   }
 
   private settle(item: Pending, outcome: PositionOutcome): void {
@@ -99,68 +161,5 @@ export class PositionBatch {
     } catch (error) {
       this.ctx.log(`A position's answer could not be sent: ${(error as Error).message}`);
     }
-  }
-
-  /**
-   * Checks and stores a batch, in arrival order, in one transaction. The token and the alert are
-   * read in the same transaction as the positions are written, once per batch for each: a token
-   * revoked or an alert ended by any commit before this one stops the positions at once.
-   */
-  private write(
-    batch: Pending[],
-    isolated: boolean,
-  ): Promise<{ outcomes: PositionOutcome[]; effects: Effect[] }> {
-    const { repos, engine } = this.ctx;
-    return engine.transaction(async () => {
-      const liveTokens = new Map<string, boolean>();
-      const alerts = new Map<string, AlertRow | undefined>();
-      const effects: Effect[] = [];
-      const outcomes: PositionOutcome[] = [];
-      for (const item of batch) {
-        const { tokenHash } = item.sender;
-        let live = liveTokens.get(tokenHash);
-        if (live === undefined) {
-          const row = await repos.tokens.byHash.get(tokenHash);
-          live = row !== undefined && row.revoked_at === null;
-          liveTokens.set(tokenHash, live);
-        }
-        if (!live) {
-          outcomes.push({ ok: false, message: "Unauthorized", unauthorized: true });
-          continue;
-        }
-        if (item.userId !== item.sender.userId) {
-          outcomes.push({ ok: false, message: "userId is not the signed-in user" });
-          continue;
-        }
-        const key = `${item.userId}\n${item.alertId}`;
-        if (!alerts.has(key)) alerts.set(key, await repos.alerts.byIdOfUser.get(item.alertId, item.userId));
-        const alert = alerts.get(key);
-        if (!alert) {
-          outcomes.push({ ok: false, message: "The alert was not found" });
-          continue;
-        }
-        if (alert.status !== "ACTIVE") {
-          outcomes.push({ ok: false, message: "This alert has already ended." });
-          continue;
-        }
-        const own: Effect[] = [];
-        const store = () => recordPosition(this.ctx, item.userId, item.alertId, item.location, "socket", own);
-        if (!isolated) {
-          outcomes.push({ ok: true, id: await store() });
-          effects.push(...own);
-          continue;
-        }
-        try {
-          outcomes.push({ ok: true, id: await engine.transaction(store) });
-          effects.push(...own);
-        } catch (error) {
-          // Another transaction in the way is not this position's fault: the whole batch goes again.
-          if (isRetryable(error)) throw error;
-          this.ctx.log(`A position could not be stored: ${(error as Error).message}`);
-          outcomes.push({ ok: false, message: "The position could not be stored" });
-        }
-      }
-      return { outcomes, effects };
-    });
   }
 }
