@@ -74,6 +74,9 @@ describe.skipIf(engine === "postgres")("query plans", () => {
     "%s reads no whole table",
     (_name, statement) => {
       const wholeReads = plan(db, statement.source).filter((step) => {
+        // A batch's statements read their own argument (a JSON array) through json_each: that is
+        // the batch itself, not a table that grows.
+        if (step.startsWith("SCAN json_each VIRTUAL TABLE")) return false;
         const scan = /^SCAN \S+(?: USING (?:COVERING )?INDEX (\S+))?/.exec(step);
         return scan !== null && !(scan[1] !== undefined && partialIndexes.has(scan[1]));
       });

@@ -198,6 +198,13 @@ export function createRepositories(db: Engine) {
     revoke: db.prepare<[number, string]>(
       "UPDATE access_tokens SET revoked_at = ? WHERE token_hash = ? AND revoked_at IS NULL",
     ),
+    // The sessions still open among those named by a JSON array of hashes (a batch of positions).
+    liveAmong: db.prepare<[string], { token_hash: string }>({
+      sqlite: `SELECT token_hash FROM access_tokens
+        WHERE revoked_at IS NULL AND token_hash IN (SELECT value FROM json_each(?))`,
+      postgres: `SELECT token_hash FROM access_tokens
+        WHERE revoked_at IS NULL AND token_hash IN (SELECT jsonb_array_elements_text(CAST(? AS JSONB)))`,
+    }),
     liveOfUser: db.prepare<[string], AccessTokenRow>(
       "SELECT * FROM access_tokens WHERE user_id = ? AND revoked_at IS NULL",
     ),
@@ -312,6 +319,11 @@ export function createRepositories(db: Engine) {
     ),
     byId: db.prepare<[string], AlertRow>("SELECT * FROM alerts WHERE id = ?"),
     byIdOfUser: db.prepare<[string, string], AlertRow>("SELECT * FROM alerts WHERE id = ? AND user_id = ?"),
+    // The alerts among those named by a JSON array of ids (a batch of positions).
+    amongIds: db.prepare<[string], AlertRow>({
+      sqlite: "SELECT * FROM alerts WHERE id IN (SELECT value FROM json_each(?))",
+      postgres: "SELECT * FROM alerts WHERE id IN (SELECT jsonb_array_elements_text(CAST(? AS JSONB)))",
+    }),
     activeOfUser: db.prepare<[string], AlertRow>(
       "SELECT * FROM alerts WHERE user_id = ? AND status = 'ACTIVE'",
     ),
@@ -332,6 +344,18 @@ export function createRepositories(db: Engine) {
       `INSERT INTO geo_locations (id, user_id, alert_id, location, source, recorded_at)
        VALUES (@id, @userId, @alertId, @location, @source, @now)`,
     ),
+    // Positions given as a JSON array of { id, userId, alertId, location, source, recordedAt }, in
+    // one statement and in the array's order: a batch is one trip to the database, not one a row.
+    insertMany: db.prepare<[string]>({
+      sqlite: `INSERT INTO geo_locations (id, user_id, alert_id, location, source, recorded_at)
+        SELECT json_extract(value, '$.id'), json_extract(value, '$.userId'), json_extract(value, '$.alertId'),
+          json_extract(value, '$.location'), json_extract(value, '$.source'), json_extract(value, '$.recordedAt')
+        FROM json_each(?) ORDER BY key`,
+      postgres: `INSERT INTO geo_locations (id, user_id, alert_id, location, source, recorded_at)
+        SELECT r.id, r."userId", r."alertId", r.location, r.source, r."recordedAt"
+        FROM jsonb_to_recordset(CAST(? AS JSONB))
+          AS r(id TEXT, "userId" TEXT, "alertId" TEXT, location TEXT, source TEXT, "recordedAt" BIGINT)`,
+    }),
     byId: db.prepare<[string], GeoLocationRow>("SELECT * FROM geo_locations WHERE id = ?"),
     latestOfAlert: db.prepare<[string], GeoLocationRow>({
       sqlite: "SELECT * FROM geo_locations WHERE alert_id = ? ORDER BY recorded_at DESC, rowid DESC LIMIT 1",

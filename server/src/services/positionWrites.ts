@@ -62,9 +62,9 @@ export async function writeBatch(store: PositionStore, batch: PositionWrite[]): 
 }
 
 /**
- * Checks and stores a batch, in arrival order, in one transaction. The token and the alert are read
- * in the same transaction as the positions are written, once per batch for each: a token revoked or
- * an alert ended by any commit before this one stops the positions at once.
+ * Checks and stores a batch, in arrival order, in one transaction. The tokens and the alerts are read
+ * in the same transaction as the positions are written, in one lookup each for the whole batch: a
+ * token revoked or an alert ended by any commit before this one stops the positions at once.
  */
 function write(
   { engine, repos }: PositionStore,
@@ -73,18 +73,21 @@ function write(
   logs: string[],
 ): Promise<PositionOutcome[]> {
   return engine.transaction(async () => {
-    const liveTokens = new Map<string, boolean>();
-    const alerts = new Map<string, AlertRow | undefined>();
+    const live = new Set(
+      (await repos.tokens.liveAmong.all(distinctJson(batch.map((item) => item.sender.tokenHash)))).map(
+        (row) => row.token_hash,
+      ),
+    );
+    const alerts = new Map<string, AlertRow>(
+      (await repos.alerts.amongIds.all(distinctJson(batch.map((item) => item.alertId)))).map((alert) => [
+        alert.id,
+        alert,
+      ]),
+    );
     const outcomes: PositionOutcome[] = [];
+    const accepted: Array<{ item: PositionWrite; index: number }> = [];
     for (const item of batch) {
-      const { tokenHash } = item.sender;
-      let live = liveTokens.get(tokenHash);
-      if (live === undefined) {
-        const row = await repos.tokens.byHash.get(tokenHash);
-        live = row !== undefined && row.revoked_at === null;
-        liveTokens.set(tokenHash, live);
-      }
-      if (!live) {
+      if (!live.has(item.sender.tokenHash)) {
         outcomes.push({ ok: false, message: "Unauthorized", unauthorized: true });
         continue;
       }
@@ -92,10 +95,9 @@ function write(
         outcomes.push({ ok: false, message: "userId is not the signed-in user" });
         continue;
       }
-      const key = `${item.userId}\n${item.alertId}`;
-      if (!alerts.has(key)) alerts.set(key, await repos.alerts.byIdOfUser.get(item.alertId, item.userId));
-      const alert = alerts.get(key);
-      if (!alert) {
+      // Another user's alert is simply not found.
+      const alert = alerts.get(item.alertId);
+      if (!alert || alert.user_id !== item.userId) {
         outcomes.push({ ok: false, message: "The alert was not found" });
         continue;
       }
@@ -103,30 +105,40 @@ function write(
         outcomes.push({ ok: false, message: "This alert has already ended." });
         continue;
       }
-      const insert = async () => {
-        await repos.geoLocations.insert.run({
+      accepted.push({ item, index: outcomes.length });
+      outcomes.push({ ok: true, id: item.id });
+    }
+    const rows = (items: PositionWrite[]) =>
+      JSON.stringify(
+        items.map((item) => ({
           id: item.id,
           userId: item.userId,
           alertId: item.alertId,
           location: JSON.stringify(item.location),
           source: "socket",
-          now: item.recordedAt,
-        });
-        return item.id;
-      };
-      if (!isolated) {
-        outcomes.push({ ok: true, id: await insert() });
-        continue;
-      }
+          recordedAt: item.recordedAt,
+        })),
+      );
+    if (!isolated) {
+      if (accepted.length > 0)
+        await repos.geoLocations.insertMany.run(rows(accepted.map(({ item }) => item)));
+      return outcomes;
+    }
+    for (const { item, index } of accepted) {
       try {
-        outcomes.push({ ok: true, id: await engine.transaction(insert) });
+        await engine.transaction(() => repos.geoLocations.insertMany.run(rows([item])));
       } catch (error) {
         // Another transaction in the way is not this position's fault: the whole batch goes again.
         if (isRetryable(error)) throw error;
         logs.push(`A position could not be stored: ${(error as Error).message}`);
-        outcomes.push(notStored);
+        outcomes[index] = notStored;
       }
     }
     return outcomes;
   });
+}
+
+/** The distinct values, as the JSON array the lookups of a batch take. */
+function distinctJson(values: string[]): string {
+  return JSON.stringify([...new Set(values)]);
 }
