@@ -1,4 +1,4 @@
-import "@/application/gestureHandler";
+import "react-native-gesture-handler";
 
 import Constants from "expo-constants";
 import { registerRootComponent } from "expo";

@@ -1,8 +1,7 @@
 import type { RefObject } from "react";
 import { Controller, type Control, type FieldPath, type FieldValues } from "react-hook-form";
 
-import { PhoneField } from "@/ui/kit/PhoneField";
-import { TextField, type TextFieldProps } from "@/ui/kit/TextField";
+import { PhoneField, TextField, type TextFieldProps } from "@/ui/kit";
 
 /** What a screen may do to a field it holds: move the focus into it. */
 export interface FocusableField {

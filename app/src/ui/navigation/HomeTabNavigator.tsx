@@ -7,7 +7,6 @@ import { translate } from "@/ui/i18n";
 import { color, Glyph, Icon, palette, typography } from "@/ui/kit";
 
 import { MenuHeaderButton, titleOptions, useStackScreenOptions } from "./headerOptions";
-import { usePreloadedScreens } from "./lazyScreen";
 import { Routes } from "./routes";
 import {
   AddTrustedContactScreen,
@@ -64,16 +63,6 @@ function AlertNavigator() {
 
 const renderMenuButton = () => <MenuHeaderButton />;
 
-// The profile tab's screens, fetched once the tabs are drawn: the tab itself is built only when
-// first opened, and should not wait then.
-const PROFILE_SCREENS = [
-  ProfileScreen,
-  EditProfileScreen,
-  AddTrustedContactScreen,
-  VerifyTrustedContactScreen,
-  EditTrustedContactScreen,
-];
-
 function ProfileNavigator() {
   const screenOptions = useStackScreenOptions(typography.taglineMedium);
   return (
@@ -125,7 +114,6 @@ export function HomeTabNavigator() {
   const [initialRouteName] = useState(() =>
     isAlertingNow(store) ? Routes.AlertNavigator : Routes.HomeNavigator,
   );
-  usePreloadedScreens(PROFILE_SCREENS);
   const tabs = useMemo(
     () => ({
       home: {

@@ -23,7 +23,6 @@ const KEY_LIST: readonly (readonly [string, readonly string[]])[] = [
       "sorry",
       "and",
       "halvo",
-      "try_again",
     ],
   ],
   [
@@ -38,7 +37,6 @@ const KEY_LIST: readonly (readonly [string, readonly string[]])[] = [
       "cannot_get_new_alert",
       "call_911_title",
       "call_911_description",
-      "screen_not_loaded",
     ],
   ],
   [

@@ -14,10 +14,16 @@ import {
 
 import { EYE_COLOR } from "@/core/constants";
 import { darkColors, lightColors } from "@/ui/kit/colors";
-import { Button, LoadingScreen, Screen, Text } from "@/ui/kit";
-import { PhoneField, type PhoneFieldProps } from "@/ui/kit/PhoneField";
-import { SelectField } from "@/ui/kit/SelectField";
-import { TextField } from "@/ui/kit/TextField";
+import {
+  Button,
+  LoadingScreen,
+  PhoneField,
+  Screen,
+  SelectField,
+  Text,
+  TextField,
+  type PhoneFieldProps,
+} from "@/ui/kit";
 
 import { renderWithKit } from "./kitHarness";
 
