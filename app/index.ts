@@ -1,4 +1,4 @@
-import "react-native-gesture-handler";
+import "@/application/gestureHandler";
 
 import Constants from "expo-constants";
 import { registerRootComponent } from "expo";

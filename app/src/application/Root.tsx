@@ -9,12 +9,12 @@ import {
   type ReactNode,
 } from "react";
 import { StyleSheet, useColorScheme } from "react-native";
-import { GestureHandlerRootView } from "react-native-gesture-handler";
 import { PaperProvider } from "react-native-paper";
 import { Provider } from "react-redux";
 
 import type { Application } from "@/application/createApplication";
 import { startBackgroundDuties } from "@/application/lifecycle";
+import { GestureHandlerRootView } from "@/application/gestureHandler";
 import { createUnauthorizedHook } from "@/backend/unauthorizedHook";
 import { log } from "@/core/log";
 import type { Persistence } from "@/core/persistence";

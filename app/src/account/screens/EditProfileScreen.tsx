@@ -10,7 +10,8 @@ import type { ProfileData, UserRecord } from "@/backend/types";
 import { FormField } from "@/ui/forms/FormField";
 import { requiredText } from "@/ui/forms/fieldRules";
 import { translate } from "@/ui/i18n";
-import { Button, PhotoButton, Screen, show, spacing } from "@/ui/kit";
+import { Button, Screen, show, spacing } from "@/ui/kit";
+import { PhotoButton } from "@/ui/kit/PhotoButton";
 import { useOnError, useOnSuccess } from "@/ui/hooks/useOnSuccess";
 import type { ProfileStackScreenProps } from "@/ui/navigation/types";
 

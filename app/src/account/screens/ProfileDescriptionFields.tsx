@@ -3,7 +3,9 @@ import { Controller, type Control, type FieldValues, type Path } from "react-hoo
 
 import { EYE_COLOR, GENDER, HAIR_COLOR, HEIGHT, SKIN_COLOR, WEIGHT } from "@/core/constants";
 import { translate, type TxKeyPath } from "@/ui/i18n";
-import { SelectField, spacing, Text, TextField, type SelectItem } from "@/ui/kit";
+import { spacing, Text } from "@/ui/kit";
+import { SelectField, type SelectItem } from "@/ui/kit/SelectField";
+import { TextField } from "@/ui/kit/TextField";
 
 /** The physical description and the medical needs, as the profile holds them. */
 export interface ProfileDescription {

@@ -4,7 +4,8 @@ import { StyleSheet, View } from "react-native";
 import { TrustedContactList } from "@/contacts/screens/TrustedContactList";
 import { DeviceManagementScreen } from "@/device/screens/DeviceManagementScreen";
 import { translate } from "@/ui/i18n";
-import { Button, Icon, ProgressiveImage, Screen, spacing, TabView, Text, type TabRoute } from "@/ui/kit";
+import { Button, Icon, ProgressiveImage, Screen, spacing, Text } from "@/ui/kit";
+import { TabView, type TabRoute } from "@/ui/kit/TabView";
 import type { ProfileStackScreenProps } from "@/ui/navigation/types";
 import { formatPhoneForDisplay } from "@/ui/phoneNumber";
 

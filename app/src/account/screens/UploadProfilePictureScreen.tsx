@@ -3,7 +3,8 @@ import { useDispatch } from "react-redux";
 
 import { updateProfilePhotoActions, updateProfilePhotoTypes } from "@/account/userState";
 import { translate } from "@/ui/i18n";
-import { Button, PhotoButton, Screen, show, spacing, Text } from "@/ui/kit";
+import { Button, Screen, show, spacing, Text } from "@/ui/kit";
+import { PhotoButton } from "@/ui/kit/PhotoButton";
 import { useOnError, useOnSuccess } from "@/ui/hooks/useOnSuccess";
 import type { LoggedOutScreenProps } from "@/ui/navigation/types";
 

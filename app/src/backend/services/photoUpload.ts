@@ -1,6 +1,5 @@
 import { create } from "apisauce";
 import type { AxiosProgressEvent } from "axios";
-import { XMLParser } from "fast-xml-parser";
 
 import { unknownProblem } from "@/backend/apiProblem";
 import type { ResultRecord, UploadedData, UploadFile, UploadFormData, UploadProgress } from "@/backend/types";
@@ -17,12 +16,20 @@ function joinUrl(url: string, key: string): string {
   return `${url.replace(/\/+$/, "")}/${key.replace(/^\/+/, "")}`;
 }
 
-const xmlParser = new XMLParser({
-  preserveOrder: true,
-  ignoreAttributes: true,
-  removeNSPrefix: true,
-  parseTagValue: false,
-});
+/**
+ * The XML reader, loaded the first time the object store refuses an upload: nothing else reads XML,
+ * and on the web it stays out of the app's first load.
+ */
+async function parseXml(body: string): Promise<unknown> {
+  const { XMLParser } = await import("fast-xml-parser");
+  const parser = new XMLParser({
+    preserveOrder: true,
+    ignoreAttributes: true,
+    removeNSPrefix: true,
+    parseTagValue: false,
+  });
+  return parser.parse(body);
+}
 
 type XmlNode = Record<string, unknown>;
 
@@ -50,11 +57,14 @@ function findXmlElement(nodes: unknown, name: string): unknown[] | undefined {
   return undefined;
 }
 
-/** The text of the first `Message` element of an S3-style XML error body. */
-export function xmlErrorMessage(body: unknown): string | undefined {
+/**
+ * The text of the first `Message` element of an S3-style XML error body; undefined when there is
+ * none, or when the reader cannot be loaded (the network gone) or cannot read the body.
+ */
+export async function xmlErrorMessage(body: unknown): Promise<string | undefined> {
   if (typeof body !== "string" || body.trim() === "") return undefined;
   try {
-    const element = findXmlElement(xmlParser.parse(body), "Message");
+    const element = findXmlElement(await parseXml(body), "Message");
     const text = element === undefined ? "" : xmlText(element).trim();
     return text === "" ? undefined : text;
   } catch {
@@ -117,7 +127,7 @@ export async function uploadPhoto(
     });
     if (response.ok) return { kind: "ok", url: joinUrl(url, fields.key) };
     return unknownProblem(
-      xmlErrorMessage(response.data) ?? response.originalError?.message ?? String(response.problem),
+      (await xmlErrorMessage(response.data)) ?? response.originalError?.message ?? String(response.problem),
     );
   } catch (error) {
     return unknownProblem(describeError(error));

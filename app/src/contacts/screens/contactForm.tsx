@@ -10,7 +10,8 @@ import { resetTrustedContactLoadingData, type TrustedContactState } from "@/cont
 import { FormField } from "@/ui/forms/FormField";
 import { phoneRule, requiredText } from "@/ui/forms/fieldRules";
 import { translate } from "@/ui/i18n";
-import { Icon, maskPhoneNumber, palette, PhoneField, spacing, Text, useActiveTheme } from "@/ui/kit";
+import { Icon, palette, spacing, Text, useActiveTheme } from "@/ui/kit";
+import { maskPhoneNumber, PhoneField } from "@/ui/kit/PhoneField";
 import type { ReactElement } from "react";
 
 // The rules of each field, in the order they are checked; the first that fails is the message.

@@ -1,7 +1,8 @@
 import type { RefObject } from "react";
 import { Controller, type Control, type FieldPath, type FieldValues } from "react-hook-form";
 
-import { PhoneField, TextField, type TextFieldProps } from "@/ui/kit";
+import { PhoneField } from "@/ui/kit/PhoneField";
+import { TextField, type TextFieldProps } from "@/ui/kit/TextField";
 
 /** What a screen may do to a field it holds: move the focus into it. */
 export interface FocusableField {

@@ -5,8 +5,13 @@ import { LoadingScreen } from "@/ui/kit";
 
 import { isGalleryRequested } from "./galleryRequest";
 
-// Only a page opened for the gallery loads it; the app's own first load never carries it.
-const GalleryRoot = lazy(() => import("./GalleryRoot").then((module) => ({ default: module.GalleryRoot })));
+// Only a page opened for the gallery loads it; the app's own first load never carries it. It comes
+// with the app's later screens, whose fields it draws too: as a bundle of its own it would share
+// them with theirs, and Metro would move what both use into the first load. Named with its web
+// suffix so that the phones' type check, which never draws the gallery, finds it too.
+const GalleryRoot = lazy(() =>
+  import("@/ui/afterFirstScreen.web").then((module) => ({ default: module.GalleryRoot })),
+);
 
 export interface GalleryGateProps {
   platform: PlatformPorts;

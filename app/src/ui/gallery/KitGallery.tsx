@@ -8,13 +8,10 @@ import {
   BatteryDisplay,
   Button,
   LoadingScreen,
-  PhoneField,
   PinCode,
   ProgressiveImage,
   Screen,
-  SelectField,
   Text,
-  TextField,
   hide,
   scale,
   show,
@@ -26,6 +23,9 @@ import {
   type TextPreset,
   type ThemePreference,
 } from "@/ui/kit";
+import { PhoneField } from "@/ui/kit/PhoneField";
+import { SelectField } from "@/ui/kit/SelectField";
+import { TextField } from "@/ui/kit/TextField";
 
 import { GalleryGlyphs, GalleryIcons } from "./GalleryIcons";
 import { Sample, Section } from "./GallerySection";

@@ -1,11 +1,12 @@
+// The kit the first screens draw. The fields (TextField, PhoneField, SelectField), PhotoButton and
+// TabView are imported from their own modules (`@/ui/kit/PhoneField`): only screens loaded after
+// the first one use them, and through this index they, with the phone number library and Paper's
+// text input, would be in the first load.
 export { LoadingScreen, type LoadingScreenProps } from "./LoadingScreen";
 export * from "./theme";
 export { Screen, type ScreenProps, type ScreenPreset } from "./Screen";
 export { Text, type TextProps } from "./Text";
 export { Button, type ButtonProps, type ButtonMode } from "./Button";
-export { TextField, type TextFieldProps } from "./TextField";
-export { PhoneField, maskPhoneNumber, type PhoneFieldProps } from "./PhoneField";
-export { SelectField, type SelectFieldProps, type SelectItem } from "./SelectField";
 export { PinCode, type PinCodeHandle, type PinCodeProps } from "./PinCode";
 export { Icon, Glyph, type IconProps, type GlyphProps, type GlyphName } from "./Icon";
 export { Icons, type IconName } from "@/ui/icons";
@@ -22,6 +23,4 @@ export {
   type MapRegion,
   type MapUserPosition,
 } from "./MapView";
-export { PhotoButton, type PhotoButtonProps } from "./PhotoButton";
-export { TabView, SWIPE_DISTANCE, type TabRoute, type TabViewProps } from "./TabView";
 export { PdfView, WebPageView, type DocumentSource, type DocumentViewProps } from "./DocumentViews";

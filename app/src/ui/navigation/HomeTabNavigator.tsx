@@ -7,6 +7,7 @@ import { translate } from "@/ui/i18n";
 import { color, Glyph, Icon, palette, typography } from "@/ui/kit";
 
 import { MenuHeaderButton, titleOptions, useStackScreenOptions } from "./headerOptions";
+import { usePreloadedScreens } from "./lazyScreen";
 import { Routes } from "./routes";
 import {
   AddTrustedContactScreen,
@@ -63,6 +64,16 @@ function AlertNavigator() {
 
 const renderMenuButton = () => <MenuHeaderButton />;
 
+// The profile tab's screens, fetched once the tabs are drawn: the tab itself is built only when
+// first opened, and should not wait then.
+const PROFILE_SCREENS = [
+  ProfileScreen,
+  EditProfileScreen,
+  AddTrustedContactScreen,
+  VerifyTrustedContactScreen,
+  EditTrustedContactScreen,
+];
+
 function ProfileNavigator() {
   const screenOptions = useStackScreenOptions(typography.taglineMedium);
   return (
@@ -114,6 +125,7 @@ export function HomeTabNavigator() {
   const [initialRouteName] = useState(() =>
     isAlertingNow(store) ? Routes.AlertNavigator : Routes.HomeNavigator,
   );
+  usePreloadedScreens(PROFILE_SCREENS);
   const tabs = useMemo(
     () => ({
       home: {

@@ -6,6 +6,7 @@ import { typography } from "@/ui/kit";
 
 import { titleOptions, useStackScreenOptions } from "./headerOptions";
 import { HomeTabNavigator } from "./HomeTabNavigator";
+import { usePreloadedScreens } from "./lazyScreen";
 import { Routes } from "./routes";
 import {
   AlertSettingsScreen,
@@ -36,8 +37,28 @@ export const webviewOptions = ({ route }: { route: { params?: { title?: string }
 
 const HIDDEN: StackNavigationOptions = { headerShown: false };
 
+// The stack's screens beside the tabs: none of them is on the way to raising or ending an alert.
+const LATER_SCREENS = [
+  AlertSettingsScreen,
+  HelpScreen,
+  SafetyTipScreen,
+  LegalScreen,
+  WebviewScreen,
+  DisclaimersScreen,
+  ChangePasswordScreen,
+  VerifyPasswordScreen,
+  CreatePinCodeScreen,
+  ConfirmPinCodeScreen,
+  ForgotPasswordScreen,
+  ChooseVerifyMethodScreen,
+  PasswordResetScreen,
+  VerificationCodeScreen,
+  NotificationPermissionScreen,
+];
+
 function LoggedInStack() {
   const screenOptions = useStackScreenOptions(typography.header);
+  usePreloadedScreens(LATER_SCREENS);
   return (
     <Stack.Navigator screenOptions={screenOptions}>
       <Stack.Screen

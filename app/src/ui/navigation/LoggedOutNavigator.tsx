@@ -5,6 +5,7 @@ import { useSelector } from "react-redux";
 import { typography } from "@/ui/kit";
 
 import { titleOptions, useStackScreenOptions } from "./headerOptions";
+import { usePreloadedScreens } from "./lazyScreen";
 import { webviewOptions } from "./LoggedInNavigator";
 import { Routes } from "./routes";
 import {
@@ -27,6 +28,22 @@ import type { LoggedOutStackParamList } from "./types";
 
 const Stack = createStackNavigator<LoggedOutStackParamList>();
 
+// Every screen of the stack but the introduction, which is in the first load.
+const LATER_SCREENS = [
+  WelcomeScreen,
+  VerificationCodeScreen,
+  CreatePinCodeScreen,
+  LogInScreen,
+  CreateAccountScreen,
+  ForgotPasswordScreen,
+  ChooseVerifyMethodScreen,
+  PasswordResetScreen,
+  ConfirmPinCodeScreen,
+  UploadProfilePictureScreen,
+  CreateProfileScreen,
+  WebviewScreen,
+];
+
 /** Login, sign-up and password reset; the introduction opens only the very first start. */
 export function LoggedOutNavigator() {
   const isFirstLaunch = useSelector(selectIsFirstLaunch);
@@ -34,6 +51,7 @@ export function LoggedOutNavigator() {
   // that must not move the user. The stack is built again after every logout.
   const [initialRouteName] = useState(isFirstLaunch ? Routes.Intro : Routes.LogIn);
   const screenOptions = useStackScreenOptions(typography.taglineMedium);
+  usePreloadedScreens(LATER_SCREENS);
   return (
     <Stack.Navigator initialRouteName={initialRouteName} screenOptions={screenOptions}>
       <Stack.Screen name={Routes.Intro} component={IntroScreen} options={{ headerShown: false }} />

@@ -6,6 +6,7 @@ import { LoadingScreen, typography } from "@/ui/kit";
 import { LoggedInNavigator } from "./LoggedInNavigator";
 import { LoggedOutNavigator } from "./LoggedOutNavigator";
 import { setUpStepOptions, titleOptions, useStackScreenOptions } from "./headerOptions";
+import { usePreloadedScreens } from "./lazyScreen";
 import { Routes } from "./routes";
 import {
   ChooseVerifyMethodScreen,
@@ -20,6 +21,13 @@ const Stack = createStackNavigator<RootStackParamList>();
 
 const HIDDEN: StackNavigationOptions = { headerShown: false };
 
+const SET_UP_STEPS = [
+  ChooseVerifyMethodScreen,
+  VerificationCodeScreen,
+  CreatePinCodeScreen,
+  ConfirmPinCodeScreen,
+];
+
 /**
  * The top of the tree, chosen from the store: logged out, the steps an account still lacks (a
  * verified phone, then a PIN) in that order, or the main tree. The first entry present is where
@@ -29,6 +37,10 @@ export function RootStack() {
   const isUserLoggedIn = useSelector(selectIsUserLoggedIn);
   const currentUser = useSelector(selectCurrentUser);
   const screenOptions = useStackScreenOptions(typography.taglineMedium);
+  // The steps an account still lacks are fetched as soon as the user record says so.
+  const hasStepsLeft =
+    currentUser != null && (currentUser.phoneNumberVerified !== true || currentUser.pinCodeSetup !== true);
+  usePreloadedScreens(SET_UP_STEPS, isUserLoggedIn && hasStepsLeft);
 
   // Which steps are missing is known only from the user record.
   if (isUserLoggedIn && !currentUser) return <LoadingScreen />;

@@ -23,6 +23,7 @@ const KEY_LIST: readonly (readonly [string, readonly string[]])[] = [
       "sorry",
       "and",
       "halvo",
+      "try_again",
     ],
   ],
   [
@@ -37,6 +38,7 @@ const KEY_LIST: readonly (readonly [string, readonly string[]])[] = [
       "cannot_get_new_alert",
       "call_911_title",
       "call_911_description",
+      "screen_not_loaded",
     ],
   ],
   [

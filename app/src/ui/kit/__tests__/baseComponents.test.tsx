@@ -14,16 +14,10 @@ import {
 
 import { EYE_COLOR } from "@/core/constants";
 import { darkColors, lightColors } from "@/ui/kit/colors";
-import {
-  Button,
-  LoadingScreen,
-  PhoneField,
-  Screen,
-  SelectField,
-  Text,
-  TextField,
-  type PhoneFieldProps,
-} from "@/ui/kit";
+import { Button, LoadingScreen, Screen, Text } from "@/ui/kit";
+import { PhoneField, type PhoneFieldProps } from "@/ui/kit/PhoneField";
+import { SelectField } from "@/ui/kit/SelectField";
+import { TextField } from "@/ui/kit/TextField";
 
 import { renderWithKit } from "./kitHarness";
 
