@@ -34,6 +34,43 @@ export const NATIVE_LIBRARY_MARKERS = [
   ["expo-intent-launcher", "ExpoIntentLauncher"],
 ];
 
+/**
+ * Libraries the first screen does not need, each by a text of its own code: Paper's components the
+ * kit never draws (its entry would bring them all), and what only the later screens or a refused
+ * photo upload use. They may be in a bundle fetched later, never in the first load.
+ */
+export const LATER_LIBRARY_MARKERS = [
+  ["react-native-paper", "Appbar.Header"],
+  ["libphonenumber-js", "INVALID_COUNTRY"],
+  ["react-hook-form", "shouldUnregister"],
+  ["yup", "must be a valid email"],
+  ["fast-xml-parser", "Maximum nested tags exceeded"],
+  ["react-native-gesture-handler", "HitSlop Error"],
+];
+
+/** Screens after the first one, each by a test id it draws: fetched apart from the first load. */
+const LATER_SCREEN_MARKERS = [
+  ["the login screen", "loginButton"],
+  ["the sign-up screen", "signUpButton"],
+  ["the profile screen", "profileTabs"],
+  ["the contact screens", "saveContactButton"],
+  ["the welcome screen", "welcomeLoginButton"],
+];
+
+/**
+ * What must be in the first load, so that an alert never waits on a download: the introduction the
+ * first start opens on, the home screen, the screens that raise and end an alert, and the screen
+ * that tells a failed load of a later one.
+ */
+const FIRST_LOAD_MARKERS = [
+  ["the introduction", "introNextButton"],
+  ["the home screen", "homeMap"],
+  ["the alert button", "alertTapButton"],
+  ["the alert-initiated screen", "alertRecipients"],
+  ["the PIN entry that ends an alert", "cancelAlertPinCode"],
+  ["the failed-load screen", "screenLoadFailure"],
+];
+
 const SOURCE_FILE = /\.(c|m)?(j|t)sx?$/;
 const PLATFORM_FILE = /\.(native|ios|android)\.(c|m)?(j|t)sx?$/;
 const SKIPPED_DIRS = new Set(["node_modules", "android", "ios", "plugin", "__tests__", "example", "windows"]);
@@ -80,8 +117,20 @@ function libraryDir(name) {
   throw new Error(`${name} is not installed`);
 }
 
+/** The code of the scripts index.html loads, and the names of the other bundles. */
+function firstLoadAndOthers() {
+  const page = readFileSync(path.join(root, "app", "dist", "index.html"), "utf8");
+  const firstLoad = [...page.matchAll(/<script[^>]+src="\/?([^"]+)"/g)].map(([, src]) => src);
+  assert.ok(firstLoad.length > 0, "index.html loads no script");
+  const code = (file) => readFileSync(path.join(root, "app", "dist", file), "utf8");
+  const others = readdirSync(bundleDir)
+    .map((file) => `_expo/static/js/web/${file}`)
+    .filter((file) => file.endsWith(".js") && !firstLoad.includes(file));
+  return { firstLoadCode: firstLoad.map(code).join("\n"), othersCode: others.map(code) };
+}
+
 describe("the web bundle", () => {
-  for (const [name, marker] of NATIVE_LIBRARY_MARKERS) {
+  for (const [name, marker] of [...NATIVE_LIBRARY_MARKERS, ...LATER_LIBRARY_MARKERS]) {
     it(`recognises ${name} by a text of its shared code`, () => {
       const files = filesHoldingMarker(libraryDir(name), marker);
       assert.ok(files.length > 0, `"${marker}" is no longer in ${name}'s web-visible code: choose another`);
@@ -98,25 +147,39 @@ describe("the web bundle", () => {
     }
   });
 
-  it("loads the Device Lab and the kit gallery apart from the app's first load", () => {
-    const page = readFileSync(path.join(root, "app", "dist", "index.html"), "utf8");
-    const firstLoad = [...page.matchAll(/<script[^>]+src="\/?([^"]+)"/g)].map(([, src]) => src);
-    assert.ok(firstLoad.length > 0, "index.html loads no script");
-    const code = (file) => readFileSync(path.join(root, "app", "dist", file), "utf8");
-    const firstLoadCode = firstLoad.map(code).join("\n");
-    const others = readdirSync(bundleDir)
-      .map((file) => `_expo/static/js/web/${file}`)
-      .filter((file) => file.endsWith(".js") && !firstLoad.includes(file));
-    // A text each draws: in a bundle of its own, never in what the first screen waits for.
+  it("loads the Device Lab, the kit gallery and the later screens apart from the app's first load", () => {
+    const { firstLoadCode, othersCode } = firstLoadAndOthers();
+    // A text each draws: in a bundle fetched later, never in what the first screen waits for.
     for (const [piece, marker] of [
       ["the Device Lab", "Server outbox console"],
       ["the kit gallery", "kitGallery"],
+      ...LATER_SCREEN_MARKERS,
     ]) {
       assert.ok(!firstLoadCode.includes(marker), `the first load carries ${piece}`);
       assert.ok(
-        others.some((file) => code(file).includes(marker)),
+        othersCode.some((code) => code.includes(marker)),
         `no bundle of its own carries ${piece} ("${marker}")`,
       );
     }
+  });
+
+  it("leaves the libraries only later screens use out of the first load", () => {
+    const { firstLoadCode } = firstLoadAndOthers();
+    const found = LATER_LIBRARY_MARKERS.filter(([, marker]) => firstLoadCode.includes(marker));
+    assert.deepEqual(
+      found.map(([name]) => name),
+      [],
+      "the first load carries libraries the first screen does not need",
+    );
+  });
+
+  it("keeps the first screen and the screens that raise and end an alert in the first load", () => {
+    const { firstLoadCode } = firstLoadAndOthers();
+    const missing = FIRST_LOAD_MARKERS.filter(([, marker]) => !firstLoadCode.includes(marker));
+    assert.deepEqual(
+      missing.map(([piece]) => piece),
+      [],
+      "the first load lacks screens an alert must never wait for",
+    );
   });
 });
