@@ -8,7 +8,7 @@ import type { MountedNavigation } from "@/ui/navigation";
 
 import { createTestApplication } from "./app";
 import { createActionRecorder } from "./recorder";
-import { waitUntil } from "./wait";
+import { waitUntilDrawn } from "./wait";
 
 /** What the phone's storage holds when the app starts. */
 export interface StoredAccount {
@@ -48,7 +48,7 @@ export async function renderApp(
 
   const navigation = () => app.navigationService.navigationRef.current as MountedNavigation | null;
   const currentRoute = () => navigation()?.getCurrentRoute();
-  await act(() => waitUntil(() => currentRoute() !== undefined, "the first screen"));
+  await waitUntilDrawn(act, () => currentRoute() !== undefined, "the first screen");
 
   /** The route names of the stack that holds the screen on top, bottom first. */
   const stackOfCurrent = (): string[] => {
@@ -69,7 +69,7 @@ export async function renderApp(
   const open = (route: string, params?: object) =>
     act(() => app.navigationService.navigate(route as never, params as never));
   /** Waits, with the screens updating, until `condition` holds. */
-  const until = (condition: () => boolean, what: string) => act(() => waitUntil(condition, what));
+  const until = (condition: () => boolean, what: string) => waitUntilDrawn(act, condition, what);
   const onScreen = (route: string) => until(() => currentRoute()?.name === route, `${route} on screen`);
 
   return {
