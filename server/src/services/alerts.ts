@@ -62,63 +62,54 @@ export async function createAlert(
   location: StoredLocation,
   isTriggerByDevice: boolean,
 ): Promise<CreatedAlert> {
-  const attempt = () => raise(ctx, dispatch, user, location, isTriggerByDevice);
+  const raise = () =>
+    ctx.transact(async (effects): Promise<CreatedAlert> => {
+      const active = await ctx.repos.alerts.activeOfUser.get(user.id);
+      if (active) {
+        await recordPosition(ctx, user.id, active.id, location, "alert", effects);
+        return { alert: active, created: false };
+      }
+      const id = newId();
+      const liveToken = newToken();
+      await ctx.repos.alerts.insert.run({
+        id,
+        userId: user.id,
+        isTriggerByDevice: Number(isTriggerByDevice),
+        location: JSON.stringify(location),
+        notifyTrustedList: user.notify_trusted_list,
+        notifyNoonlight: user.notify_noonlight,
+        liveTokenHash: hashToken(liveToken),
+        now: ctx.now(),
+      });
+      const alert = (await ctx.repos.alerts.byId.get(id))!;
+      await recordPosition(ctx, user.id, id, location, "alert", effects);
+      if (user.notify_trusted_list) {
+        const link = liveLink(ctx, liveToken);
+        for (const contact of await ctx.repos.contacts.verifiedOfUser.all(user.id)) {
+          await ctx.send(
+            {
+              kind: "sms",
+              recipient: contact.phone,
+              userId: user.id,
+              subject: "Emergency alert",
+              body: `HALVO EMERGENCY: ${smsName(user)} has raised an emergency alert and may need help. Follow their position live: ${link}`,
+              data: { link, alertId: id, contactId: contact.id },
+            },
+            effects,
+          );
+        }
+      }
+      if (user.notify_noonlight) await dispatch.open(alert, user, effects);
+      return { alert, created: true };
+    });
   try {
-    return await attempt();
+    return await raise();
   } catch (error) {
     // Another press raised the user's alert between this one's look and its insert (on another
     // node, say): the database kept the second out, and this press now finds the first.
     if (!isUniqueViolation(error)) throw error;
-    return attempt();
+    return raise();
   }
-}
-
-function raise(
-  ctx: AppContext,
-  dispatch: DispatchPartner,
-  user: UserRow,
-  location: StoredLocation,
-  isTriggerByDevice: boolean,
-): Promise<CreatedAlert> {
-  return ctx.transact(async (effects) => {
-    const active = await ctx.repos.alerts.activeOfUser.get(user.id);
-    if (active) {
-      await recordPosition(ctx, user.id, active.id, location, "alert", effects);
-      return { alert: active, created: false };
-    }
-    const id = newId();
-    const liveToken = newToken();
-    await ctx.repos.alerts.insert.run({
-      id,
-      userId: user.id,
-      isTriggerByDevice: Number(isTriggerByDevice),
-      location: JSON.stringify(location),
-      notifyTrustedList: user.notify_trusted_list,
-      notifyNoonlight: user.notify_noonlight,
-      liveTokenHash: hashToken(liveToken),
-      now: ctx.now(),
-    });
-    const alert = (await ctx.repos.alerts.byId.get(id))!;
-    await recordPosition(ctx, user.id, id, location, "alert", effects);
-    if (user.notify_trusted_list) {
-      const link = liveLink(ctx, liveToken);
-      for (const contact of await ctx.repos.contacts.verifiedOfUser.all(user.id)) {
-        await ctx.send(
-          {
-            kind: "sms",
-            recipient: contact.phone,
-            userId: user.id,
-            subject: "Emergency alert",
-            body: `HALVO EMERGENCY: ${smsName(user)} has raised an emergency alert and may need help. Follow their position live: ${link}`,
-            data: { link, alertId: id, contactId: contact.id },
-          },
-          effects,
-        );
-      }
-    }
-    if (user.notify_noonlight) await dispatch.open(alert, user, effects);
-    return { alert, created: true };
-  });
 }
 
 const endingTexts: Record<Exclude<AlertStatus, "ACTIVE">, (name: string) => string> = {

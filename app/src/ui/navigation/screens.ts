@@ -1,5 +1,7 @@
 // The one screen index: every screen the navigators show, under its screen name. Only navigator
 // modules import it; a screen importing it would tie itself into a circle through the navigators.
+import type { ComponentProps, ComponentType } from "react";
+
 import { lazyScreen } from "./lazyScreen";
 
 // In the first load: the first start's introduction and every screen that raising or ending an
@@ -13,67 +15,37 @@ export { CancelAlertScreen } from "@/alerts/screens/CancelAlertScreen";
 // Fetched apart from the first load, all in one piece (src/ui/afterFirstScreen.ts), once a
 // navigator that holds them has been drawn.
 const later = () => import("@/ui/afterFirstScreen");
+type Later = Awaited<ReturnType<typeof later>>;
 
-export const WelcomeScreen = lazyScreen("Welcome", () => later().then((module) => module.WelcomeScreen));
-export const CreateAccountScreen = lazyScreen("CreateAccount", () =>
-  later().then((module) => module.CreateAccountScreen),
-);
-export const LogInScreen = lazyScreen("LogIn", () => later().then((module) => module.LogInScreen));
-export const ForgotPasswordScreen = lazyScreen("ForgotPassword", () =>
-  later().then((module) => module.ForgotPasswordScreen),
-);
-export const ChooseVerifyMethodScreen = lazyScreen("ChooseVerifyMethod", () =>
-  later().then((module) => module.ChooseVerifyMethodScreen),
-);
-export const VerificationCodeScreen = lazyScreen("VerificationCode", () =>
-  later().then((module) => module.VerificationCodeScreen),
-);
-export const PasswordResetScreen = lazyScreen("PasswordReset", () =>
-  later().then((module) => module.PasswordResetScreen),
-);
-export const CreatePinCodeScreen = lazyScreen("CreatePinCode", () =>
-  later().then((module) => module.CreatePinCodeScreen),
-);
-export const ConfirmPinCodeScreen = lazyScreen("ConfirmPinCode", () =>
-  later().then((module) => module.ConfirmPinCodeScreen),
-);
-export const UploadProfilePictureScreen = lazyScreen("UploadProfilePicture", () =>
-  later().then((module) => module.UploadProfilePictureScreen),
-);
-export const CreateProfileScreen = lazyScreen("CreateProfile", () =>
-  later().then((module) => module.CreateProfileScreen),
-);
-export const ProfileScreen = lazyScreen("Profile", () => later().then((module) => module.ProfileScreen));
-export const ChangePasswordScreen = lazyScreen("ChangePassword", () =>
-  later().then((module) => module.ChangePasswordScreen),
-);
-export const AddTrustedContactScreen = lazyScreen("AddTrustedContact", () =>
-  later().then((module) => module.AddTrustedContactScreen),
-);
-export const VerifyTrustedContactScreen = lazyScreen("VerifyTrustedContact", () =>
-  later().then((module) => module.VerifyTrustedContactScreen),
-);
-export const EditTrustedContactScreen = lazyScreen("EditTrustedContact", () =>
-  later().then((module) => module.EditTrustedContactScreen),
-);
-export const EditProfileScreen = lazyScreen("EditProfile", () =>
-  later().then((module) => module.EditProfileScreen),
-);
-export const HelpScreen = lazyScreen("Help", () => later().then((module) => module.HelpScreen));
-export const WebviewScreen = lazyScreen("Webview", () => later().then((module) => module.WebviewScreen));
-export const AlertSettingsScreen = lazyScreen("AlertSettings", () =>
-  later().then((module) => module.AlertSettingsScreen),
-);
-export const DisclaimersScreen = lazyScreen("Disclaimers", () =>
-  later().then((module) => module.DisclaimersScreen),
-);
-export const SafetyTipScreen = lazyScreen("SafetyTip", () =>
-  later().then((module) => module.SafetyTipScreen),
-);
-export const NotificationPermissionScreen = lazyScreen("NotificationPermission", () =>
-  later().then((module) => module.NotificationPermissionScreen),
-);
-export const VerifyPasswordScreen = lazyScreen("VerifyPassword", () =>
-  later().then((module) => module.VerifyPasswordScreen),
-);
-export const LegalScreen = lazyScreen("Legal", () => later().then((module) => module.LegalScreen));
+/** A later screen, named as its module exports it (`LogInScreen` is the screen "LogIn"). */
+function laterScreen<K extends keyof Later & `${string}Screen`>(key: K) {
+  return lazyScreen(key.slice(0, -"Screen".length), () =>
+    later().then((module) => module[key] as ComponentType<ComponentProps<Later[K]>>),
+  );
+}
+
+export const WelcomeScreen = laterScreen("WelcomeScreen");
+export const CreateAccountScreen = laterScreen("CreateAccountScreen");
+export const LogInScreen = laterScreen("LogInScreen");
+export const ForgotPasswordScreen = laterScreen("ForgotPasswordScreen");
+export const ChooseVerifyMethodScreen = laterScreen("ChooseVerifyMethodScreen");
+export const VerificationCodeScreen = laterScreen("VerificationCodeScreen");
+export const PasswordResetScreen = laterScreen("PasswordResetScreen");
+export const CreatePinCodeScreen = laterScreen("CreatePinCodeScreen");
+export const ConfirmPinCodeScreen = laterScreen("ConfirmPinCodeScreen");
+export const UploadProfilePictureScreen = laterScreen("UploadProfilePictureScreen");
+export const CreateProfileScreen = laterScreen("CreateProfileScreen");
+export const ProfileScreen = laterScreen("ProfileScreen");
+export const ChangePasswordScreen = laterScreen("ChangePasswordScreen");
+export const AddTrustedContactScreen = laterScreen("AddTrustedContactScreen");
+export const VerifyTrustedContactScreen = laterScreen("VerifyTrustedContactScreen");
+export const EditTrustedContactScreen = laterScreen("EditTrustedContactScreen");
+export const EditProfileScreen = laterScreen("EditProfileScreen");
+export const HelpScreen = laterScreen("HelpScreen");
+export const WebviewScreen = laterScreen("WebviewScreen");
+export const AlertSettingsScreen = laterScreen("AlertSettingsScreen");
+export const DisclaimersScreen = laterScreen("DisclaimersScreen");
+export const SafetyTipScreen = laterScreen("SafetyTipScreen");
+export const NotificationPermissionScreen = laterScreen("NotificationPermissionScreen");
+export const VerifyPasswordScreen = laterScreen("VerifyPasswordScreen");
+export const LegalScreen = laterScreen("LegalScreen");
