@@ -30,11 +30,33 @@ function withMessage<R extends ApiFailureRecord>(record: R, message: unknown): R
   return typeof message === "string" ? { ...record, message } : record;
 }
 
+/** Answers that refuse a request for now, not for good: a request that took too long, or too many. */
+const TRY_LATER_STATUSES = new Set([408, 429]);
+
 /**
  * Maps a failed exchange to its failure record. A category that names no failure (a success, a
- * cancelled request) yields null.
+ * cancelled request) yields null. A 408 or 429 is marked temporary and keeps its status, so a
+ * caller can tell "try again later" from a refusal; a PIN check's answer keeps its count of
+ * attempts left and the time its pause ends, when the server gave them.
  */
 export function getGeneralApiProblem(response: ProblemResponse): ApiFailureRecord | null {
+  const record = categoryProblem(response);
+  if (!record) return null;
+  const body = isRecord(response.data) ? response.data : {};
+  const { status } = response;
+  return {
+    ...record,
+    ...(typeof status === "number" && TRY_LATER_STATUSES.has(status) ? { status, temporary: true } : {}),
+    ...(Number.isInteger(body.attemptsLeft) && (body.attemptsLeft as number) >= 0
+      ? { attemptsLeft: body.attemptsLeft as number }
+      : {}),
+    ...(typeof body.retryAt === "string" && !Number.isNaN(Date.parse(body.retryAt))
+      ? { retryAt: body.retryAt }
+      : {}),
+  };
+}
+
+function categoryProblem(response: ProblemResponse): ApiFailureRecord | null {
   const body = response.data;
   const message = isRecord(body) ? body.message : undefined;
 

@@ -33,6 +33,12 @@ export interface FailureRecord {
   temporary?: boolean;
   /** Translation key of the text to show. */
   messageTx?: string;
+  /** The HTTP status of an answer that says "try again later" (408, 429). */
+  status?: number;
+  /** A PIN check's wrong tries still allowed before a pause. */
+  attemptsLeft?: number;
+  /** When a pause of the PIN checks ends (ISO 8601). */
+  retryAt?: string;
   [member: string]: unknown;
 }
 

@@ -253,6 +253,32 @@ const KEY_LIST: readonly (readonly [string, readonly string[]])[] = [
   ],
 ];
 
+// The app's own texts, beyond the table above, each in a group of its own after it: sending an
+// alert that cannot get through, an alert whose session ended, and the PIN attempts left.
+const OWN_GROUPS: readonly (readonly [string, readonly string[]])[] = [
+  [
+    "alert_delivery",
+    [
+      "sending",
+      "attempt",
+      "next_attempt",
+      "trying_now",
+      "why_failing",
+      "text_contacts_instead",
+      "no_contacts_to_text",
+      "sms_with_position",
+      "sms_without_position",
+      "not_sent_title",
+      "not_sent_message",
+      "refused_message",
+      "no_position",
+      "old_position",
+    ],
+  ],
+  ["alert_session", ["positions_paused"]],
+  ["alert_pin_attempts", ["attempts_left", "one_attempt_left", "paused_until"]],
+];
+
 const table: Record<string, Record<string, unknown>> = en;
 
 const entries = Object.entries(table).flatMap(([group, texts]) =>
@@ -260,9 +286,10 @@ const entries = Object.entries(table).flatMap(([group, texts]) =>
 );
 
 describe("the English string table", () => {
-  it("holds exactly the groups of the key list, in order, each with exactly its keys in order", () => {
-    expect(Object.keys(table)).toEqual(KEY_LIST.map(([group]) => group));
-    for (const [group, keys] of KEY_LIST) {
+  it("holds exactly the groups of the key list, then the app's own, in order, each with exactly its keys in order", () => {
+    const groups = [...KEY_LIST, ...OWN_GROUPS];
+    expect(Object.keys(table)).toEqual(groups.map(([group]) => group));
+    for (const [group, keys] of groups) {
       expect({ group, keys: Object.keys(table[group]) }).toEqual({ group, keys });
     }
   });
