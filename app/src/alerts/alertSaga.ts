@@ -1,6 +1,8 @@
+import { eventChannel, type EventChannel } from "redux-saga";
 import {
   all,
   call,
+  delay,
   fork,
   getContext,
   put,
@@ -14,7 +16,10 @@ import {
 
 import { LOGOUT, loginTypes, type AuthState } from "@/account/authState";
 import {
+  alertNotSent,
   createAlertActions,
+  createAlertAttempt,
+  createAlertRetry,
   createAlertTypes,
   getActiveAlertActions,
   getActiveAlertTypes,
@@ -27,11 +32,13 @@ import {
   selectAlertState,
   settleRestoredAlert,
   UPDATE_ALERT_LOCATION,
+  updateAlertLocationActions,
+  type AlertDelivery,
   type AlertSliceState,
   type EndAlertRequest,
 } from "@/alerts/alertState";
 import type { AlertService } from "@/backend/services/alertService";
-import type { AlertData, FailureRecord, ResultRecord } from "@/backend/types";
+import type { AlertData, FailureRecord, NewAlert, ResultRecord } from "@/backend/types";
 import { resultAction } from "@/core/actions";
 import { AlertState } from "@/core/constants";
 import { isRecord } from "@/core/guards";
@@ -39,14 +46,44 @@ import { log, describeError } from "@/core/log";
 import type { NavigationService } from "@/core/navigationService";
 import type { TokenStore } from "@/core/tokenStore";
 import { RESTORE_STORED_STATE } from "@/core/persistence";
-import { selectLocationState, type LocationRecord, type LocationState } from "@/location/locationState";
+import {
+  selectLocationState,
+  updateLocation,
+  type LocationRecord,
+  type LocationState,
+} from "@/location/locationState";
 import type { LocationTrackerService } from "@/location/locationTrackerService";
+import type { AppStateStatus, PlatformPorts } from "@/platform/ports";
+import { clockTime, translate } from "@/ui/i18n";
 
 /** A stored position younger than this many seconds goes with an alert without a new fix. */
 export const FRESH_POSITION_SECONDS = 600;
 
-/** The record of an alert workflow step that could not get the phone's position. */
-const NO_LOCATION: FailureRecord = { kind: "CLIENT_ERROR", messageTx: "errors.cannot_get_current_location" };
+/**
+ * The waits between two tries at sending an alert the server did not take: 1, 2, 5, 10 and 30
+ * seconds, then every 30 seconds for as long as the alert stands.
+ */
+export const RETRY_LADDER_MS: readonly number[] = [1000, 2000, 5000, 10_000, 30_000];
+
+/** An alert kept from an earlier run is sent again only while it is younger than this. */
+export const PENDING_ALERT_MAX_AGE_MS = 10 * 60 * 1000;
+
+/** The wait after the given failed try. */
+export function retryDelay(attempt: number): number {
+  return RETRY_LADDER_MS[Math.min(attempt, RETRY_LADDER_MS.length) - 1];
+}
+
+/**
+ * Only a refusal ends the sending of an alert: a 4xx answer other than 408 and 429 (the body was
+ * refused, the account may not raise alerts, the session is over). No answer, a timeout, 408,
+ * 429, a 5xx or an answer that names no alert may all pass, and the alert is sent again; the
+ * server answers a second creation with the alert it already has, so a try after a lost answer
+ * returns the alert it made.
+ */
+export function isRefusal(result: FailureRecord): boolean {
+  if (result.temporary === true) return false;
+  return ["unauthorized", "forbidden", "not-found", "rejected"].includes(result.kind);
+}
 
 /** Where a spray-raised alert opens: the alert-initiated screen inside the alert tab. */
 export const ALERT_INITIATED_STATE = {
@@ -85,6 +122,7 @@ export function* alertSaga() {
     throttle(4000, getActiveAlertTypes.REQUEST, fetchActiveAlertWhenLoggedIn),
     takeLatest(UPDATE_ALERT_LOCATION, updateAlertLocation),
     fork(reconcileRestoredAlert),
+    fork(askOnReturnToForeground),
     fork(learnTokenAfterRestore),
   ]);
 }
@@ -106,34 +144,125 @@ export function* positionForAlert() {
   return position;
 }
 
-export function* createAlert(action: CreateAlertRequest) {
-  const isTriggerByDevice = action.payload?.isTriggerByDevice === true;
-  const services: AlertWorkflowServices = yield getContext("services");
-  let result: ResultRecord<AlertData>;
+/** The position an alert goes out with, and how old it is when it is only the last known one. */
+interface AlertPosition {
+  location: LocationRecord | null;
+  /** Seconds since the position was taken, when it is older than a fresh one may be. */
+  locationAge?: number;
+  /** The location slice's time of the stored position used, to tell a newer one later. */
+  updatedAt?: number;
+}
+
+/** The last stored position, however old, marked with its age; none when the phone has none. */
+function* lastKnownPosition() {
+  const { location, updatedAt }: LocationState = yield select(selectLocationState);
+  if (!isRecord(location)) return { location: null } satisfies AlertPosition;
+  if (typeof updatedAt !== "number") return { location } satisfies AlertPosition;
+  const locationAge = Math.max(0, Math.round((Date.now() - updatedAt) / 1000));
+  return { location, locationAge, updatedAt } satisfies AlertPosition;
+}
+
+/**
+ * The position for a new alert: a fresh one where the phone has it, else the last known one with
+ * its age, else none. No fix (no permission, no signal, a timeout) must never keep an alert from
+ * going out, and no position is ever made up.
+ */
+function* positionForDelivery() {
   try {
-    const position: LocationRecord | null = yield call(positionForAlert);
-    if (!position) {
-      yield put(createAlertActions.FAILURE({ ...NO_LOCATION, isTriggerByDevice }));
+    const location: LocationRecord | null = yield call(positionForAlert);
+    if (location) {
+      const { updatedAt }: LocationState = yield select(selectLocationState);
+      return { location, updatedAt } satisfies AlertPosition;
+    }
+  } catch (error) {
+    log("No fix for the alert; it goes with the last known position:", describeError(error));
+  }
+  const last: AlertPosition = yield call(lastKnownPosition);
+  return last;
+}
+
+/** A stored position newer than the one an alert was sent with, for the next try. */
+function* newerPosition(sent: AlertPosition) {
+  const { location, updatedAt }: LocationState = yield select(selectLocationState);
+  if (!isRecord(location) || typeof updatedAt !== "number") return sent;
+  if (sent.location && typeof sent.updatedAt === "number" && updatedAt <= sent.updatedAt) return sent;
+  if ((Date.now() - updatedAt) / 1000 < FRESH_POSITION_SECONDS) {
+    return { location, updatedAt } satisfies AlertPosition;
+  }
+  const last: AlertPosition = yield call(lastKnownPosition);
+  return last;
+}
+
+function alertBody({ location, locationAge }: AlertPosition, isTriggerByDevice: boolean): NewAlert {
+  if (!location) return { isTriggerByDevice };
+  return locationAge === undefined
+    ? { ...location, isTriggerByDevice }
+    : { ...location, locationAge, isTriggerByDevice };
+}
+
+/**
+ * An alert sent without a fresh position: its first fix goes to the server at once, rather than
+ * when tracking next hands one over, so the contacts see where the user is as soon as the phone
+ * knows.
+ */
+function* sendFirstPosition() {
+  const { locationTrackerService }: AlertWorkflowServices = yield getContext("services");
+  try {
+    const location: LocationRecord | null = yield call([
+      locationTrackerService,
+      locationTrackerService.getCurrentLocation,
+    ]);
+    if (!location) return;
+    yield put(updateLocationFromFix(location));
+    yield put(updateAlertLocationActions(location));
+  } catch (error) {
+    log("No first position for the alert yet:", describeError(error));
+  }
+}
+
+const updateLocationFromFix = (location: LocationRecord) =>
+  updateLocation({ location, updatedAt: Date.now() });
+
+/**
+ * Sends one alert until the server takes it or refuses it, on the retry ladder, from the given try
+ * on. The alert stays "ALERTING" all along; a device trigger's failure notification comes only
+ * with a refusal.
+ */
+export function* deliverAlert(delivery: Pick<AlertDelivery, "raisedAt" | "isTriggerByDevice" | "attempt">) {
+  const { raisedAt, isTriggerByDevice } = delivery;
+  const services: AlertWorkflowServices = yield getContext("services");
+  let position: AlertPosition = yield call(positionForDelivery);
+  for (let attempt = delivery.attempt; ; attempt += 1) {
+    yield put(createAlertAttempt({ raisedAt, isTriggerByDevice, attempt }));
+    const result: ResultRecord<AlertData> = yield call(
+      [services.alertService, services.alertService.create],
+      alertBody(position, isTriggerByDevice),
+    );
+    if (result.kind === "ok" && isActiveAlert(result.alert)) {
+      yield call(announceCreated, result, isTriggerByDevice, services);
+      if (!position.location || position.locationAge !== undefined) yield fork(sendFirstPosition);
       return;
     }
-    result = yield call([services.alertService, services.alertService.create], {
-      ...position,
-      isTriggerByDevice,
-    });
-  } catch (error) {
-    log("Alert not created:", describeError(error));
-    yield put(createAlertActions.FAILURE({ ...NO_LOCATION, isTriggerByDevice }));
-    return;
+    const failure: FailureRecord = result.kind === "ok" ? { kind: "bad-data" } : result;
+    if (result.kind !== "ok" && isRefusal(failure)) {
+      log(`Alert refused by the server (${failure.kind})`);
+      yield put(createAlertActions.FAILURE({ ...failure, isTriggerByDevice }));
+      yield fork(askServerForActiveAlert);
+      return;
+    }
+    const wait = retryDelay(attempt);
+    log(`Alert not sent yet (${failure.kind}); try ${attempt + 1} in ${wait / 1000} s`);
+    yield put(createAlertRetry({ attempt, nextAttemptAt: Date.now() + wait, failure }));
+    yield delay(wait);
+    position = yield call(newerPosition, position);
   }
-  if (result.kind === "ok" && !isActiveAlert(result.alert)) {
-    log("Alert not created: the server's answer names no alert");
-    yield put(createAlertActions.FAILURE({ kind: "bad-data", isTriggerByDevice }));
-    return;
-  }
-  if (result.kind !== "ok") {
-    yield put(createAlertActions.FAILURE({ ...result, isTriggerByDevice }));
-    return;
-  }
+}
+
+function* announceCreated(
+  result: ResultRecord<AlertData> & { kind: "ok" },
+  isTriggerByDevice: boolean,
+  services: AlertWorkflowServices,
+) {
   if (isTriggerByDevice) {
     // In the background there is no navigation tree; the alert tab opens on the alert when the
     // app comes back. A failing reset must not turn a created alert into a failure.
@@ -146,8 +275,39 @@ export function* createAlert(action: CreateAlertRequest) {
   yield put(createAlertActions.SUCCESS(result));
 }
 
+/**
+ * What ends the sending of an alert besides its own outcome: a newer request (its own sending
+ * takes over), the alert ended by the server (its push), a logout.
+ */
+const DELIVERY_ENDS = [
+  createAlertTypes.REQUEST,
+  markFalseAlertTypes.SUCCESS,
+  markSafeAlertTypes.SUCCESS,
+  LOGOUT,
+];
+
+/** Runs one alert's sending until it ends by itself or something above ends it. */
+function* deliverUntilEnded(delivery: Pick<AlertDelivery, "raisedAt" | "isTriggerByDevice" | "attempt">) {
+  try {
+    yield race({ delivered: call(deliverAlert, delivery), ended: take(DELIVERY_ENDS) });
+  } catch (error) {
+    // Nothing a try does may end the sending for good but a refusal.
+    log("Alert sending stopped:", describeError(error));
+    yield put(createAlertActions.FAILURE({ kind: "unknown", isTriggerByDevice: delivery.isTriggerByDevice }));
+  }
+}
+
+export function* createAlert(action: CreateAlertRequest) {
+  const isTriggerByDevice = action.payload?.isTriggerByDevice === true;
+  yield call(deliverUntilEnded, { raisedAt: Date.now(), isTriggerByDevice, attempt: 1 });
+}
+
 export function* handleAlertCreatedFail(action: CreateAlertFailure) {
-  if (action.payload?.isTriggerByDevice === true) yield put(notificationAlertCreatedFailed());
+  if (action.payload?.isTriggerByDevice !== true) return;
+  const reason = action.payload.message;
+  yield put(
+    notificationAlertCreatedFailed(typeof reason === "string" && reason !== "" ? { reason } : undefined),
+  );
 }
 
 /**
@@ -237,22 +397,87 @@ export function* updateAlertLocation(action: AlertLocationUpdate) {
 }
 
 /**
- * After a restart, an "ALERTING" status without an alert is left from an app killed before the
- * server answered. It is settled at once, so the spray's trigger works again, and the server says
- * whether that alert exists. A trigger in the meantime wins: its creation answers with the alert
- * already active, and the older answer must not undo it. Logged out, there is nothing to ask.
+ * After a restart. An alert that was still being sent is sent again while it is younger than ten
+ * minutes; an older one is not, and the user is told the alert raised then could not be sent. An
+ * "ALERTING" status without an alert or a sending is left from an app killed before the server
+ * answered: it is settled at once, so the spray's trigger works again. Whenever the phone then
+ * knows of no alert, the server says whether it has one.
  */
 export function* reconcileRestoredAlert() {
   yield take(RESTORE_STORED_STATE);
   const { alertState, authState }: { alertState: AlertSliceState; authState: AuthState } = yield select();
-  if (alertState.alertStatus !== AlertState.ALERTING || isActiveAlert(alertState.currentAlert)) return;
-  yield put(settleRestoredAlert());
-  if (!authState.isUserLoggedIn) return;
-  yield race({
-    answer: call(fetchActiveAlertWhenLoggedIn),
+  const { delivery } = alertState;
+  if (delivery && !isActiveAlert(alertState.currentAlert)) {
+    if (authState.isUserLoggedIn && Date.now() - delivery.raisedAt < PENDING_ALERT_MAX_AGE_MS) {
+      log("Sending again the alert kept from the last run");
+      yield call(deliverUntilEnded, {
+        raisedAt: delivery.raisedAt,
+        isTriggerByDevice: delivery.isTriggerByDevice,
+        attempt: delivery.attempt + 1,
+      });
+      return;
+    }
+    yield put(alertNotSent({ raisedAt: delivery.raisedAt }));
+    const platform: PlatformPorts = yield getContext("platform");
+    platform.dialogs.show(
+      translate("alert_delivery.not_sent_title"),
+      translate("alert_delivery.not_sent_message", { time: clockTime(delivery.raisedAt) }),
+    );
+  }
+  if (alertState.alertStatus === AlertState.ALERTING && !isActiveAlert(alertState.currentAlert)) {
+    yield put(settleRestoredAlert());
+  }
+  if (authState.isUserLoggedIn && !isActiveAlert(alertState.currentAlert))
+    yield call(askServerForActiveAlert);
+}
+
+/**
+ * Asks the server for the active alert while the phone knows of none: after a start, on each
+ * return to the foreground and after a refused creation, so an alert whose answer was lost, or
+ * that storage lost, is followed and can be ended. Only an alert the server names changes the
+ * slice: a failed question must not show an error on the alert screen, and a trigger (or a logout)
+ * meanwhile wins over the answer.
+ */
+export function* askServerForActiveAlert() {
+  const { alertService }: AlertWorkflowServices = yield getContext("services");
+  const { result }: { result?: ResultRecord<AlertData> } = yield race({
+    result: call([alertService, alertService.getActiveAlert]),
     created: take(createAlertTypes.REQUEST),
     loggedOut: take(LOGOUT),
   });
+  if (!result) return;
+  if (result.kind !== "ok") {
+    log(`Cannot ask the server for the active alert (${result.kind})`);
+    return;
+  }
+  const { alertState, authState }: { alertState: AlertSliceState; authState: AuthState } = yield select();
+  if (!authState.isUserLoggedIn || alertState.alertStatus === AlertState.ALERTING) return;
+  if (isActiveAlert(result.alert)) yield put(getActiveAlertActions.SUCCESS(result));
+}
+
+function appStateChannel(platform: PlatformPorts): EventChannel<AppStateStatus> {
+  return eventChannel((emit) => platform.appState.subscribe((state) => emit(state)));
+}
+
+/** Each return of the app to the foreground, a logged-in phone that knows of no alert asks. */
+export function* askOnReturnToForeground() {
+  const platform: PlatformPorts = yield getContext("platform");
+  const changes: EventChannel<AppStateStatus> = yield call(appStateChannel, platform);
+  let previous: AppStateStatus = platform.appState.current();
+  try {
+    while (true) {
+      const state: AppStateStatus = yield take(changes);
+      const returned = state === "active" && previous !== "active";
+      previous = state;
+      if (!returned) continue;
+      const { alertState, authState }: { alertState: AlertSliceState; authState: AuthState } = yield select();
+      if (authState.isUserLoggedIn && alertState.alertStatus !== AlertState.ALERTING) {
+        yield fork(askServerForActiveAlert);
+      }
+    }
+  } finally {
+    changes.close();
+  }
 }
 
 /**

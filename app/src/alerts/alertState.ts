@@ -6,11 +6,27 @@ import {
   successData,
 } from "@/core/actions";
 import { AlertState } from "@/core/constants";
-import { isOneOf, isOptional, isRecord } from "@/core/guards";
+import { isBoolean, isFiniteNumber, isOneOf, isOptional, isRecord } from "@/core/guards";
 import { persistReducer } from "@/core/persistedReducer";
 import type { SharedAction } from "@/core/sharedActions";
 import type { AlertRecord, FailureRecord, OkRecord } from "@/backend/types";
 import type { LocationRecord } from "@/location/locationState";
+
+/**
+ * An alert raised on the phone that the server has not taken yet. It is kept (also across a
+ * restart) and sent again until the server takes it or refuses it.
+ */
+export interface AlertDelivery {
+  /** When the alert was raised, in milliseconds since the epoch: the press, not an answer. */
+  raisedAt: number;
+  isTriggerByDevice: boolean;
+  /** The tries made so far, the one under way included. */
+  attempt: number;
+  /** When the next try goes, while the phone waits between two tries. */
+  nextAttemptAt?: number;
+  /** Why the last try failed. */
+  lastFailure?: FailureRecord;
+}
 
 export interface AlertSliceState {
   data?: Record<string, unknown>;
@@ -19,6 +35,8 @@ export interface AlertSliceState {
   error?: FailureRecord;
   loading: boolean;
   alertStatus: AlertState;
+  /** The alert being sent, until the server has taken or refused it. */
+  delivery?: AlertDelivery;
 }
 
 export const initialState: AlertSliceState = { loading: false, alertStatus: AlertState.NOT_ALERTING };
@@ -78,6 +96,24 @@ export const resetAlertLoadingData = createAction(RESET_ALERT_LOADING_DATA);
 export const SETTLE_RESTORED_ALERT = "SETTLE_RESTORED_ALERT";
 export const settleRestoredAlert = createAction(SETTLE_RESTORED_ALERT);
 
+/** A try at sending the alert to the server starts; the first one also says when it was raised. */
+export const CREATE_ALERT_ATTEMPT = "CREATE_ALERT_ATTEMPT";
+export const createAlertAttempt = createAction<
+  typeof CREATE_ALERT_ATTEMPT,
+  Pick<AlertDelivery, "raisedAt" | "isTriggerByDevice" | "attempt">
+>(CREATE_ALERT_ATTEMPT);
+
+/** A try failed in a way that may pass (no answer, a timeout, a busy server): the next is set. */
+export const CREATE_ALERT_RETRY = "CREATE_ALERT_RETRY";
+export const createAlertRetry = createAction<
+  typeof CREATE_ALERT_RETRY,
+  { attempt: number; nextAttemptAt: number; failure: FailureRecord }
+>(CREATE_ALERT_RETRY);
+
+/** An alert kept from an earlier run is too old to send now; the user is told instead. */
+export const ALERT_NOT_SENT = "ALERT_NOT_SENT";
+export const alertNotSent = createAction<typeof ALERT_NOT_SENT, { raisedAt: number }>(ALERT_NOT_SENT);
+
 export const UPDATE_ALERT_LOCATION = "UPDATE_ALERT_LOCATION";
 export const updateAlertLocationTypes = UPDATE_ALERT_LOCATION;
 export const updateAlertLocationActions = createAction<typeof UPDATE_ALERT_LOCATION, LocationRecord>(
@@ -90,7 +126,11 @@ export const NOTIFICATION_RECONNECT_DEVICE_SUCCESS = "NOTIFICATION_RECONNECT_DEV
 export const NOTIFICATION_ALERT_CREATED_FAILED = "NOTIFICATION_ALERT_CREATED_FAILED";
 export const notificationDeviceWasDisconnected = createAction(NOTIFICATION_DEVICE_WAS_DISCONNECTED);
 export const notificationReconnectDeviceSuccess = createAction(NOTIFICATION_RECONNECT_DEVICE_SUCCESS);
-export const notificationAlertCreatedFailed = createAction(NOTIFICATION_ALERT_CREATED_FAILED);
+/** `reason`: the server's words when it refused the alert. */
+export const notificationAlertCreatedFailed = createAction<
+  typeof NOTIFICATION_ALERT_CREATED_FAILED,
+  { reason?: string } | void
+>(NOTIFICATION_ALERT_CREATED_FAILED);
 
 export type AlertAction = ActionsOf<
   | typeof createAlertActions
@@ -99,6 +139,9 @@ export type AlertAction = ActionsOf<
   | typeof getActiveAlertActions
   | typeof resetAlertLoadingData
   | typeof settleRestoredAlert
+  | typeof createAlertAttempt
+  | typeof createAlertRetry
+  | typeof alertNotSent
   | typeof updateAlertLocationActions
   | typeof notificationDeviceWasDisconnected
   | typeof notificationReconnectDeviceSuccess
@@ -114,6 +157,17 @@ export function isActiveAlert(alert: unknown): alert is AlertRecord & { _id: str
   return isRecord(alert) && typeof alert._id === "string" && alert._id !== "";
 }
 
+/** A kept delivery must say when it was raised and how many tries it has had; the rest may go. */
+function isAlertDelivery(value: unknown): value is AlertDelivery {
+  return (
+    isRecord(value) &&
+    isFiniteNumber(value.raisedAt) &&
+    isBoolean(value.isTriggerByDevice) &&
+    Number.isInteger(value.attempt) &&
+    (value.attempt as number) >= 0
+  );
+}
+
 export function alertReducer(
   state: AlertSliceState = initialState,
   action: AlertAction | SharedAction,
@@ -123,7 +177,34 @@ export function alertReducer(
       return { ...state, data: undefined, error: undefined, loading: false };
     case SETTLE_RESTORED_ALERT:
       if (state.alertStatus !== AlertState.ALERTING || isActiveAlert(state.currentAlert)) return state;
-      return { ...state, currentAlert: null, alertStatus: AlertState.NOT_ALERTING };
+      return { ...state, currentAlert: null, alertStatus: AlertState.NOT_ALERTING, delivery: undefined };
+    case CREATE_ALERT_ATTEMPT: {
+      const { raisedAt, isTriggerByDevice, attempt } = action.payload;
+      return {
+        ...state,
+        loading: true,
+        alertStatus: AlertState.ALERTING,
+        delivery: { raisedAt, isTriggerByDevice, attempt, lastFailure: state.delivery?.lastFailure },
+      };
+    }
+    case CREATE_ALERT_RETRY:
+      if (!state.delivery) return state;
+      return {
+        ...state,
+        delivery: {
+          ...state.delivery,
+          attempt: action.payload.attempt,
+          nextAttemptAt: action.payload.nextAttemptAt,
+          lastFailure: action.payload.failure,
+        },
+      };
+    case ALERT_NOT_SENT:
+      return {
+        ...state,
+        loading: false,
+        delivery: undefined,
+        alertStatus: isActiveAlert(state.currentAlert) ? AlertState.ALERTING : AlertState.NOT_ALERTING,
+      };
     case createAlertTypes.REQUEST:
       // A new alert starts from nothing: the previous alert is gone before the server answers.
       return { ...initialState, loading: true, alertStatus: AlertState.ALERTING };
@@ -135,6 +216,7 @@ export function alertReducer(
         data: successData(action.type, action.payload),
         currentAlert: action.payload.alert,
         alertStatus: AlertState.ALERTING,
+        delivery: undefined,
       };
     case createAlertTypes.FAILURE:
       return {
@@ -143,6 +225,7 @@ export function alertReducer(
         loading: false,
         error: action.payload,
         alertStatus: AlertState.NOT_ALERTING,
+        delivery: undefined,
       };
     case markFalseAlertTypes.REQUEST:
     case markSafeAlertTypes.REQUEST:
@@ -157,6 +240,7 @@ export function alertReducer(
         data: successData(action.type, "payload" in action ? action.payload : undefined),
         currentAlert: null,
         alertStatus: AlertState.NOT_ALERTING,
+        delivery: undefined,
       };
     case markFalseAlertTypes.FAILURE:
     case markSafeAlertTypes.FAILURE:
@@ -169,7 +253,13 @@ export function alertReducer(
         loading: false,
         data: successData(action.type, action.payload),
         currentAlert: action.payload.alert,
-        alertStatus: isActiveAlert(action.payload.alert) ? AlertState.ALERTING : AlertState.NOT_ALERTING,
+        // An alert still being sent stays "ALERTING" when the server has none yet; when the server
+        // has one, whatever was being sent is that one.
+        alertStatus:
+          isActiveAlert(action.payload.alert) || state.delivery
+            ? AlertState.ALERTING
+            : AlertState.NOT_ALERTING,
+        delivery: isActiveAlert(action.payload.alert) ? undefined : state.delivery,
       };
     default:
       return state;
@@ -182,6 +272,7 @@ export const alertPersistedReducer = persistReducer(
     stored: {
       currentAlert: isOptional(isRecord),
       alertStatus: isOneOf(Object.values(AlertState)),
+      delivery: isOptional(isAlertDelivery),
     },
   },
   alertReducer,

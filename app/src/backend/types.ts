@@ -189,7 +189,13 @@ export interface CheckPasswordData {
   password: string;
 }
 
-export type NewAlert = LocationRecord & { isTriggerByDevice: boolean };
+/**
+ * A new alert: what raised it, and the phone's position when it has one. A position that is only
+ * the last known one carries its age in seconds (`locationAge`); without any, the alert goes alone.
+ */
+export type NewAlert = ((LocationRecord & { locationAge?: number }) | Record<never, never>) & {
+  isTriggerByDevice: boolean;
+};
 
 export type AlertLocation = LocationRecord & { alertId: string };
 

@@ -1,16 +1,21 @@
 import { all, getContext, takeEvery } from "redux-saga/effects";
 
 import {
+  ALERT_NOT_SENT,
+  alertNotSent,
   createAlertActions,
   createAlertTypes,
   NOTIFICATION_ALERT_CREATED_FAILED,
   NOTIFICATION_DEVICE_WAS_DISCONNECTED,
   NOTIFICATION_RECONNECT_DEVICE_SUCCESS,
+  notificationAlertCreatedFailed,
 } from "@/alerts/alertState";
 import { UPDATE_CONNECTION_STATE_DISCONNECTED } from "@/device/deviceState";
 import type { NotificationService } from "@/notifications/notificationService";
 
 type CreateAlertRequest = ReturnType<typeof createAlertActions.REQUEST>;
+type AlertCreatedFailed = ReturnType<typeof notificationAlertCreatedFailed>;
+type AlertNotSent = ReturnType<typeof alertNotSent>;
 
 /** The workflow of local notifications about the spray and failed alerts. */
 export function* notificationSaga() {
@@ -23,6 +28,13 @@ export function* notificationSaga() {
     takeEvery(UPDATE_CONNECTION_STATE_DISCONNECTED, () => notificationService.pushDisconnectedDevice()),
     takeEvery(NOTIFICATION_DEVICE_WAS_DISCONNECTED, () => notificationService.pushDisconnectedDevice()),
     takeEvery(NOTIFICATION_RECONNECT_DEVICE_SUCCESS, () => notificationService.pushReconnectDeviceSuccess()),
-    takeEvery(NOTIFICATION_ALERT_CREATED_FAILED, () => notificationService.pushAlertCreatedFail()),
+    takeEvery(NOTIFICATION_ALERT_CREATED_FAILED, (action: AlertCreatedFailed) =>
+      notificationService.pushAlertCreatedFail(
+        "payload" in action && action.payload ? action.payload.reason : undefined,
+      ),
+    ),
+    takeEvery(ALERT_NOT_SENT, (action: AlertNotSent) =>
+      notificationService.pushAlertNotSent(action.payload.raisedAt),
+    ),
   ]);
 }

@@ -1,6 +1,7 @@
 import { HexAlertMessage } from "@/core/constants";
 import { log, describeError } from "@/core/log";
 import type { LocalNotification, LocalNotifications } from "@/platform/ports/localNotifications";
+import { clockTime } from "@/ui/i18n/clockTime";
 import { translate, type TxKeyPath } from "@/ui/i18n/translate";
 
 /** What every notification carries unless the operation says otherwise. */
@@ -34,7 +35,10 @@ export interface NotificationService {
   pushDisconnectedDevice(): void;
   /** Takes away the notifications about the lost link, then tells the user the spray is back. */
   pushReconnectDeviceSuccess(): void;
-  pushAlertCreatedFail(): void;
+  /** With the server's words when it refused the alert; else the text about the location. */
+  pushAlertCreatedFail(reason?: string): void;
+  /** An alert kept from an earlier run was too old to send: when it was raised. */
+  pushAlertNotSent(raisedAt: number): void;
   /** Posts a notification with the next id over the defaults; returns the id. */
   pushLocalNotification(fields: NotificationFields): string;
 }
@@ -122,10 +126,21 @@ export function createNotificationService(localNotifications: LocalNotifications
       );
       void removeEarlierRunsLinkNotifications();
     },
-    pushAlertCreatedFail() {
-      pushLocalNotification(
-        texts("notification.alert_created_fail_title", "notification.alert_created_fail_message"),
-      );
+    pushAlertCreatedFail(reason) {
+      if (reason === undefined) {
+        pushLocalNotification(
+          texts("notification.alert_created_fail_title", "notification.alert_created_fail_message"),
+        );
+        return;
+      }
+      const title = translate("notification.alert_created_fail_title");
+      const message = translate("alert_delivery.refused_message", { reason });
+      pushLocalNotification({ ticker: title, title, message, bigText: message });
+    },
+    pushAlertNotSent(raisedAt) {
+      const title = translate("alert_delivery.not_sent_title");
+      const message = translate("alert_delivery.not_sent_message", { time: clockTime(raisedAt) });
+      pushLocalNotification({ ticker: title, title, message, bigText: message });
     },
     pushLocalNotification,
   };

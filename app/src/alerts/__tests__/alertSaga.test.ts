@@ -2,7 +2,7 @@ import type { ServerResponse } from "node:http";
 
 import { getAdapter } from "axios";
 
-import { loginActions } from "@/account/authState";
+import { loginActions, logout } from "@/account/authState";
 import { saveUser } from "@/account/userState";
 import { runAlertHooks } from "@/alerts/alertHooks";
 import { ALERT_INITIATED_STATE } from "@/alerts/alertSaga";
@@ -29,6 +29,7 @@ import {
   misbehave,
   sendJson,
   startTestServer,
+  type Handler,
   type ReceivedRequest,
   type TestServer,
 } from "@test/httpServer";
@@ -49,7 +50,6 @@ afterEach(() => {
 
 const here = { latitude: 40.7128, longitude: -74.006, accuracy: 12.7 };
 const fix = { latitude: 40.7128, longitude: -74.006, accuracy: 12 };
-const NO_LOCATION = { kind: "CLIENT_ERROR", messageTx: "errors.cannot_get_current_location" };
 
 async function alertApp({
   granted = true,
@@ -198,41 +198,6 @@ describe("creating an alert", () => {
     expect(app.store.getState().alertState.currentAlert).toEqual({ _id: "al1" });
   });
 
-  it.each([
-    ["no location permission", { granted: false }, () => undefined],
-    ["a failed fix", {}, (lab: Lab) => lab.failNextFix()],
-    ["a fix without accuracy", {}, (lab: Lab) => lab.setPosition({ latitude: 1, longitude: 2 })],
-  ])("fails without a request to the server on %s", async (_name, options, prepare) => {
-    const { app, lab, recorder } = await alertApp(options);
-    prepare(lab);
-    app.store.dispatch(createAlertActions.REQUEST({ isTriggerByDevice: true }));
-    await until(() => recorder.count(createAlertTypes.FAILURE) === 1, "the failure");
-
-    expect(recorder.seen.find((action) => action.type === createAlertTypes.FAILURE)?.payload).toEqual({
-      ...NO_LOCATION,
-      isTriggerByDevice: true,
-    });
-    expect(app.store.getState().alertState.alertStatus).toBe("NOT_ALERTING");
-    expect(recorder.count(NOTIFICATION_ALERT_CREATED_FAILED)).toBe(1);
-    expect(server.requests).toEqual([]);
-  });
-
-  it.each([
-    ["a server failure", 500, { message: "Database down" }, { kind: "server", message: "Database down" }],
-    ["an answer that names no alert", 201, { status: "created" }, { kind: "bad-data" }],
-  ])("reports %s with the trigger's origin", async (_name, status, body, failure) => {
-    const { app, recorder, resets } = await alertApp();
-    server.reply("POST", "/api/alerts", status, body);
-    app.store.dispatch(createAlertActions.REQUEST({ isTriggerByDevice: false }));
-    await until(() => recorder.count(createAlertTypes.FAILURE) === 1, "the failure");
-    expect(app.store.getState().alertState).toMatchObject({
-      alertStatus: "NOT_ALERTING",
-      error: { ...failure, isTriggerByDevice: false },
-    });
-    expect(recorder.count(NOTIFICATION_ALERT_CREATED_FAILED)).toBe(0);
-    expect(resets).toEqual([]);
-  });
-
   it("throttles requests: the first at once, the last of a 2000 ms window when it closes", async () => {
     const { app, recorder } = await alertApp();
     server.reply("POST", "/api/alerts", 201, { _id: "al1" });
@@ -253,6 +218,318 @@ describe("creating an alert", () => {
       { ...fix, isTriggerByDevice: false },
       { ...fix, isTriggerByDevice: false },
     ]);
+  });
+});
+
+describe("sending an alert the server does not take at once", () => {
+  const ALERTS = "/api/alerts";
+  const ACTIVE_ALERT = "/api/alerts/active-alert";
+
+  /** Answers each creation with the next handler of the list, the last one for good. */
+  function answersInTurn(...handlers: Handler[]) {
+    const times: number[] = [];
+    server.on("POST", ALERTS, (request, response) => {
+      times.push(Date.now());
+      const handler = handlers[Math.min(times.length, handlers.length) - 1];
+      return handler(request, response);
+    });
+    return times;
+  }
+  const answer =
+    (status: number, body?: unknown): Handler =>
+    (_request, response) =>
+      sendJson(response, status, body);
+
+  const posted = () => requests("POST", ALERTS).map((request) => request.json);
+  const titles = (lab: Lab) => lab.notifications.posted().map((notification) => notification.title);
+
+  it("tries again on the ladder, 1, 2, 5, 10, 30 s and then every 30 s, until the server takes it", async () => {
+    const { app, lab, recorder, state } = await alertApp();
+    const times = answersInTurn(...Array<Handler>(6).fill(answer(503)), answer(201, { _id: "al1" }));
+    const raisedAt = Date.now();
+
+    app.store.dispatch(createAlertActions.REQUEST({ isTriggerByDevice: true }));
+    for (const [index, wait] of [1000, 2000, 5000, 10_000, 30_000, 30_000].entries()) {
+      const attempt = index + 1;
+      await until(
+        () => state().alertState.delivery?.nextAttemptAt !== undefined,
+        `the wait after try ${attempt}`,
+      );
+      expect(state().alertState).toMatchObject({
+        alertStatus: "ALERTING",
+        loading: true,
+        delivery: {
+          raisedAt,
+          isTriggerByDevice: true,
+          attempt,
+          nextAttemptAt: times[index] + wait,
+          lastFailure: { kind: "server" },
+        },
+      });
+      await jest.advanceTimersByTimeAsync(wait - 1);
+      await settle();
+      expect(times).toHaveLength(attempt);
+      await jest.advanceTimersByTimeAsync(1);
+      await until(() => times.length === attempt + 1, `try ${attempt + 1}`);
+      expect(times[attempt] - times[index]).toBe(wait);
+    }
+    await until(() => recorder.count(createAlertTypes.SUCCESS) === 1, "the created alert");
+
+    expect(state().alertState).toMatchObject({ alertStatus: "ALERTING", currentAlert: { _id: "al1" } });
+    expect(state().alertState.delivery).toBeUndefined();
+    expect(posted()).toEqual(Array(7).fill({ ...fix, isTriggerByDevice: true }));
+    // The spray's trigger is told once, and never as a failure while the alert is still trying.
+    expect(titles(lab)).toEqual(["Alert is triggered from device"]);
+    expect(recorder.count(createAlertTypes.FAILURE)).toBe(0);
+  });
+
+  it.each<[string, Handler]>([
+    ["a 500", answer(500, { message: "Database down" })],
+    ["a 503 without a body", answer(503)],
+    ["a 408", answer(408, { message: "Request Timeout" })],
+    ["a 429", answer(429, { message: "Too many requests" })],
+    ["a dropped connection", misbehave.closeConnection],
+    ["an answer that names no alert", answer(201, { status: "created" })],
+  ])("after %s tries again rather than giving up", async (_name, first) => {
+    const { app, recorder, state } = await alertApp();
+    answersInTurn(first, answer(201, { _id: "al2" }));
+    app.store.dispatch(createAlertActions.REQUEST({ isTriggerByDevice: false }));
+    await until(() => state().alertState.delivery?.nextAttemptAt !== undefined, "the wait");
+    expect(state().alertState.error).toBeUndefined();
+    await jest.advanceTimersByTimeAsync(1000);
+    await until(() => recorder.count(createAlertTypes.SUCCESS) === 1, "the created alert");
+    expect(posted()).toHaveLength(2);
+    expect(recorder.count(createAlertTypes.FAILURE)).toBe(0);
+  });
+
+  it("after a lost answer takes the alert the server made, the one its second creation answers", async () => {
+    const { app, recorder, state } = await alertApp();
+    // The server raised the alert and texted the contacts; its answer never reached the phone.
+    answersInTurn(misbehave.closeConnection, answer(200, { _id: "made-by-first-try" }));
+    app.store.dispatch(createAlertActions.REQUEST({ isTriggerByDevice: false }));
+    await until(() => state().alertState.delivery?.nextAttemptAt !== undefined, "the wait");
+    await jest.advanceTimersByTimeAsync(1000);
+    await until(() => recorder.count(createAlertTypes.SUCCESS) === 1, "the alert");
+    expect(state().alertState).toMatchObject({
+      alertStatus: "ALERTING",
+      currentAlert: { _id: "made-by-first-try" },
+    });
+  });
+
+  it.each<[string, number, unknown, Record<string, unknown>]>([
+    [
+      "a refused body (422)",
+      422,
+      { message: [{ constraints: { isLatitude: "latitude must be a latitude" } }] },
+      { kind: "rejected", message: "latitude must be a latitude" },
+    ],
+    [
+      "an account that may not raise alerts (403)",
+      403,
+      { message: "Please verify your phone number first." },
+      { kind: "forbidden", message: "Please verify your phone number first." },
+    ],
+    [
+      "an ended session (401)",
+      401,
+      { message: "Unauthorized" },
+      { kind: "unauthorized", message: "Unauthorized" },
+    ],
+  ])(
+    "ends at once on %s, tells the spray's user why and asks the server",
+    async (_name, status, body, failure) => {
+      const { app, lab, recorder, state } = await alertApp();
+      server.reply("POST", ALERTS, status, body);
+      server.reply("GET", ACTIVE_ALERT, 200, null);
+      app.store.dispatch(createAlertActions.REQUEST({ isTriggerByDevice: true }));
+      await until(() => recorder.count(createAlertTypes.FAILURE) === 1, "the failure");
+      expect(state().alertState).toMatchObject({
+        alertStatus: "NOT_ALERTING",
+        loading: false,
+        error: { ...failure, isTriggerByDevice: true },
+      });
+      expect(state().alertState.delivery).toBeUndefined();
+      await until(() => requests("GET", ACTIVE_ALERT).length === 1, "the question to the server");
+
+      await jest.advanceTimersByTimeAsync(120_000);
+      await settle();
+      expect(posted()).toHaveLength(1);
+      expect(lab.notifications.posted().map(({ title, message }) => ({ title, message }))).toEqual([
+        { title: "Alert is triggered from device", message: expect.any(String) },
+        { title: "Alert was not created", message: `The server refused the alert: ${failure.message}` },
+      ]);
+    },
+  );
+
+  it("ends when the user logs out, and sends nothing more", async () => {
+    const { app, recorder, state } = await alertApp();
+    answersInTurn(answer(503));
+    app.store.dispatch(createAlertActions.REQUEST({ isTriggerByDevice: false }));
+    await until(() => state().alertState.delivery?.nextAttemptAt !== undefined, "the wait");
+    app.store.dispatch(logout());
+    await jest.advanceTimersByTimeAsync(60_000);
+    await settle();
+    expect(posted()).toHaveLength(1);
+    expect(state().alertState).toMatchObject({ alertStatus: "NOT_ALERTING" });
+    expect(recorder.count(createAlertTypes.FAILURE)).toBe(0);
+  });
+});
+
+describe("an alert without a fresh position", () => {
+  const posted = () => requests("POST", "/api/alerts").map((request) => request.json);
+  const positionsPosted = () => requests("POST", "/api/geo-locations").map((request) => request.json);
+
+  it.each<[string, { granted?: boolean }, (lab: Lab) => void, Record<string, unknown>]>([
+    ["location refused and none stored", { granted: false }, () => undefined, { isTriggerByDevice: true }],
+    ["a failed fix and none stored", {}, (lab) => lab.failNextFix(), { isTriggerByDevice: true }],
+    [
+      "a fix without accuracy and none stored",
+      {},
+      (lab) => lab.setPosition({ latitude: 1, longitude: 2 }),
+      { isTriggerByDevice: true },
+    ],
+  ])("goes out without coordinates on %s", async (_name, options, prepare, body) => {
+    const { app, lab, recorder } = await alertApp(options);
+    prepare(lab);
+    server.reply("POST", "/api/alerts", 201, { _id: "al1" });
+    app.store.dispatch(createAlertActions.REQUEST({ isTriggerByDevice: true }));
+    await until(() => recorder.count(createAlertTypes.SUCCESS) === 1, "the created alert");
+    expect(posted()).toEqual([body]);
+    expect(recorder.count(NOTIFICATION_ALERT_CREATED_FAILED)).toBe(0);
+  });
+
+  it("goes with the last known position and its age when the fix fails, then sends the first fix at once", async () => {
+    const { app, lab, recorder } = await alertApp();
+    const stored = { latitude: 1, longitude: 2, accuracy: 30 };
+    app.store.dispatch(updateLocation({ location: stored }));
+    jest.setSystemTime(Date.now() + 1200 * 1000);
+    lab.failNextFix();
+    server.reply("POST", "/api/alerts", 201, { _id: "al1" });
+    server.reply("POST", "/api/geo-locations", 201, {});
+
+    app.store.dispatch(createAlertActions.REQUEST({ isTriggerByDevice: false }));
+    await until(() => recorder.count(createAlertTypes.SUCCESS) === 1, "the created alert");
+    expect(posted()).toEqual([{ ...stored, locationAge: 1200, isTriggerByDevice: false }]);
+
+    await until(() => positionsPosted().length === 1, "the first fix");
+    expect(positionsPosted()).toEqual([{ ...fix, alertId: "al1" }]);
+    expect(app.store.getState().locationState.location).toEqual(fix);
+  });
+
+  it("takes a newer position for the next try once tracking has one", async () => {
+    const { app, state } = await alertApp({ granted: false });
+    const tries: unknown[] = [];
+    server.on("POST", "/api/alerts", (request, response) => {
+      tries.push(request.json);
+      sendJson(response, tries.length === 1 ? 503 : 201, tries.length === 1 ? undefined : { _id: "al1" });
+    });
+    app.store.dispatch(createAlertActions.REQUEST({ isTriggerByDevice: false }));
+    await until(() => state().alertState.delivery?.nextAttemptAt !== undefined, "the wait");
+    app.store.dispatch(updateLocation({ location: here }));
+    await jest.advanceTimersByTimeAsync(1000);
+    await until(() => tries.length === 2, "the second try");
+    expect(tries).toEqual([{ isTriggerByDevice: false }, { ...here, isTriggerByDevice: false }]);
+  });
+});
+
+describe("an alert kept across a restart", () => {
+  const ALERTS = "/api/alerts";
+  const ACTIVE_ALERT = "/api/alerts/active-alert";
+
+  /** A logged-in phone whose alert could not get through before the app was killed. */
+  async function killedWhileSending() {
+    const phone = createSimulatedPhone();
+    phone.lab.setPermission(Permission.ACCESS_FINE_LOCATION, "granted");
+    phone.lab.setPosition(here);
+    phone.lab.storage.put("persist:authState", JSON.stringify({ isUserLoggedIn: true }));
+    phone.lab.secureStorage.put("token", "token-1");
+    server.on("POST", ALERTS, misbehave.closeConnection);
+    server.on("GET", ACTIVE_ALERT, misbehave.closeConnection);
+    const { app } = createTestApplication({ phone, settings: { apiUrl: server.apiUrl } });
+    await app.persistence.whenRestored();
+    app.store.dispatch(createAlertActions.REQUEST({ isTriggerByDevice: true }));
+    await until(() => app.store.getState().alertState.delivery?.nextAttemptAt !== undefined, "a failed try");
+    await app.persistence.flush();
+    app.stop();
+    server.reset();
+    return phone;
+  }
+
+  async function restart(phone: SimulatedPhone) {
+    const recorder = createActionRecorder();
+    const { app, lab } = createTestApplication({
+      phone,
+      settings: { apiUrl: server.apiUrl },
+      workflows: recorder.workflows,
+    });
+    await app.persistence.whenRestored();
+    return { app, lab, recorder, alertState: () => app.store.getState().alertState };
+  }
+
+  it("is sent again after a restart within ten minutes, without a second trigger notice", async () => {
+    const phone = await killedWhileSending();
+    const noticesBefore = phone.lab.notifications.posted().length;
+    server.reply("POST", ALERTS, 201, { _id: "al1" });
+    jest.setSystemTime(Date.now() + 9 * 60 * 1000);
+    const { recorder, lab, alertState } = await restart(phone);
+    await until(() => recorder.count(createAlertTypes.SUCCESS) === 1, "the created alert");
+    expect(requests("POST", ALERTS).map((request) => request.json)).toEqual([
+      { ...fix, isTriggerByDevice: true },
+    ]);
+    expect(requests("POST", ALERTS)[0].headers.authorization).toBe("Bearer token-1");
+    expect(alertState()).toMatchObject({ alertStatus: "ALERTING", currentAlert: { _id: "al1" } });
+    expect(lab.notifications.posted()).toHaveLength(noticesBefore);
+    expect(recorder.count(createAlertTypes.REQUEST)).toBe(0);
+  });
+
+  it("older than ten minutes is not sent: the user is told when it was raised, and the server is asked", async () => {
+    const phone = await killedWhileSending();
+    const raisedAt = new Date(Date.now());
+    server.reply("GET", ACTIVE_ALERT, 200, null);
+    jest.setSystemTime(Date.now() + 11 * 60 * 1000);
+    const { lab, alertState } = await restart(phone);
+    await until(() => requests("GET", ACTIVE_ALERT).length === 1, "the question to the server");
+    await settle();
+
+    expect(requests("POST", ALERTS)).toEqual([]);
+    expect(alertState()).toMatchObject({ alertStatus: "NOT_ALERTING", loading: false });
+    expect(alertState().delivery).toBeUndefined();
+    const time = raisedAt.toLocaleTimeString(undefined, { hour: "numeric", minute: "2-digit" });
+    const told = `The alert raised at ${time} could not be sent.`;
+    expect(lab.notifications.posted().at(-1)).toMatchObject({ title: "Alert not sent", message: told });
+    expect(lab.dialogs.shown().at(-1)).toMatchObject({ title: "Alert not sent", message: told });
+  });
+});
+
+describe("asking the server for the active alert", () => {
+  const ACTIVE_ALERT = "/api/alerts/active-alert";
+
+  it("on each return to the foreground while the phone knows of none, and not while it is alerting", async () => {
+    const { lab, state } = await alertApp({ storedLogin: { token: "token-1" } });
+    await settle();
+    server.reset();
+    server.reply("GET", ACTIVE_ALERT, 200, { _id: "al7" });
+    lab.setAppState("background");
+    lab.setAppState("active");
+    await until(() => state().alertState.currentAlert?._id === "al7", "the server's alert");
+    expect(state().alertState.alertStatus).toBe("ALERTING");
+
+    lab.setAppState("background");
+    lab.setAppState("active");
+    await settle();
+    expect(requests("GET", ACTIVE_ALERT)).toHaveLength(1);
+  });
+
+  it("at a start with a stored login, and takes the alert that storage lost", async () => {
+    const phone = createSimulatedPhone();
+    phone.lab.storage.put("persist:authState", JSON.stringify({ isUserLoggedIn: true }));
+    phone.lab.storage.put("persist:alertState", '{"currentAl');
+    phone.lab.secureStorage.put("token", "token-1");
+    server.reply("GET", ACTIVE_ALERT, 200, { _id: "al8" });
+    const { app } = createTestApplication({ phone, settings: { apiUrl: server.apiUrl } });
+    await app.persistence.whenRestored();
+    await until(() => app.store.getState().alertState.currentAlert?._id === "al8", "the server's alert");
+    expect(requests("GET", ACTIVE_ALERT)[0].headers.authorization).toBe("Bearer token-1");
   });
 });
 
@@ -483,8 +760,9 @@ describe("an alert left behind by an app killed before the server answered", () 
   ])("is settled by the server's active alert, %s", async (_case, answer, alertStatus, currentAlert) => {
     const phone = await killedWhileCreating();
     server.reply("GET", ACTIVE_ALERT, 200, answer);
-    const { recorder, alertState } = await restart(phone);
-    await until(() => recorder.count(getActiveAlertTypes.SUCCESS) === 1, "the server's answer");
+    const { alertState } = await restart(phone);
+    await until(() => requests("GET", ACTIVE_ALERT).length === 1, "the question to the server");
+    await settle();
     expect(requests("GET", ACTIVE_ALERT)).toHaveLength(1);
     expect(alertState()).toMatchObject({ alertStatus, currentAlert });
   });
@@ -514,7 +792,11 @@ describe("an alert left behind by an app killed before the server answered", () 
     server.on("GET", ACTIVE_ALERT, misbehave.closeConnection);
     server.reply("POST", "/api/alerts", 201, { _id: "al5" });
     const { recorder, spray, alertState } = await restart(phone);
-    await until(() => recorder.count(getActiveAlertTypes.FAILURE) === 1, "the failed question");
+    await until(() => requests("GET", ACTIVE_ALERT).length === 1, "the failed question");
+    await settle();
+    // A question that failed shows nothing: the alert screen must not flash an error for it.
+    expect(recorder.count(getActiveAlertTypes.FAILURE)).toBe(0);
+    expect(alertState().error).toBeUndefined();
 
     spray.fire();
     await jest.advanceTimersByTimeAsync(100);
