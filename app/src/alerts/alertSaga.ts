@@ -231,9 +231,12 @@ const updateLocationFromFix = (location: LocationRecord) =>
 export function* deliverAlert(delivery: Pick<AlertDelivery, "raisedAt" | "isTriggerByDevice" | "attempt">) {
   const { raisedAt, isTriggerByDevice } = delivery;
   const services: AlertWorkflowServices = yield getContext("services");
+  // Said before the position is looked for: a fix can take seconds, and the screen shows the
+  // alert as being sent from the press on.
+  yield put(createAlertAttempt({ raisedAt, isTriggerByDevice, attempt: delivery.attempt }));
   let position: AlertPosition = yield call(positionForDelivery);
   for (let attempt = delivery.attempt; ; attempt += 1) {
-    yield put(createAlertAttempt({ raisedAt, isTriggerByDevice, attempt }));
+    if (attempt !== delivery.attempt) yield put(createAlertAttempt({ raisedAt, isTriggerByDevice, attempt }));
     const result: ResultRecord<AlertData> = yield call(
       [services.alertService, services.alertService.create],
       alertBody(position, isTriggerByDevice),
@@ -252,7 +255,14 @@ export function* deliverAlert(delivery: Pick<AlertDelivery, "raisedAt" | "isTrig
     }
     const wait = retryDelay(attempt);
     log(`Alert not sent yet (${failure.kind}); try ${attempt + 1} in ${wait / 1000} s`);
-    yield put(createAlertRetry({ attempt, nextAttemptAt: Date.now() + wait, failure }));
+    yield put(
+      createAlertRetry({
+        attempt,
+        nextAttemptAt: Date.now() + wait,
+        failure,
+        ...(position.location ? { location: position.location } : {}),
+      }),
+    );
     yield delay(wait);
     position = yield call(newerPosition, position);
   }

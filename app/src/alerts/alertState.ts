@@ -10,7 +10,7 @@ import { isBoolean, isFiniteNumber, isOneOf, isOptional, isRecord } from "@/core
 import { persistReducer } from "@/core/persistedReducer";
 import type { SharedAction } from "@/core/sharedActions";
 import type { AlertRecord, FailureRecord, OkRecord } from "@/backend/types";
-import type { LocationRecord } from "@/location/locationState";
+import { isLocationRecord, type LocationRecord } from "@/location/locationState";
 
 /**
  * An alert raised on the phone that the server has not taken yet. It is kept (also across a
@@ -26,6 +26,8 @@ export interface AlertDelivery {
   nextAttemptAt?: number;
   /** Why the last try failed. */
   lastFailure?: FailureRecord;
+  /** The position the last failed try went with, for a message the user sends by hand. */
+  location?: LocationRecord;
 }
 
 export interface AlertSliceState {
@@ -107,7 +109,7 @@ export const createAlertAttempt = createAction<
 export const CREATE_ALERT_RETRY = "CREATE_ALERT_RETRY";
 export const createAlertRetry = createAction<
   typeof CREATE_ALERT_RETRY,
-  { attempt: number; nextAttemptAt: number; failure: FailureRecord }
+  { attempt: number; nextAttemptAt: number; failure: FailureRecord; location?: LocationRecord }
 >(CREATE_ALERT_RETRY);
 
 /** An alert kept from an earlier run is too old to send now; the user is told instead. */
@@ -157,14 +159,15 @@ export function isActiveAlert(alert: unknown): alert is AlertRecord & { _id: str
   return isRecord(alert) && typeof alert._id === "string" && alert._id !== "";
 }
 
-/** A kept delivery must say when it was raised and how many tries it has had; the rest may go. */
+/** A kept delivery must say when it was raised and how many tries it has had, and hold a real position if any. */
 function isAlertDelivery(value: unknown): value is AlertDelivery {
   return (
     isRecord(value) &&
     isFiniteNumber(value.raisedAt) &&
     isBoolean(value.isTriggerByDevice) &&
     Number.isInteger(value.attempt) &&
-    (value.attempt as number) >= 0
+    (value.attempt as number) >= 0 &&
+    (value.location === undefined || isLocationRecord(value.location))
   );
 }
 
@@ -184,7 +187,13 @@ export function alertReducer(
         ...state,
         loading: true,
         alertStatus: AlertState.ALERTING,
-        delivery: { raisedAt, isTriggerByDevice, attempt, lastFailure: state.delivery?.lastFailure },
+        delivery: {
+          raisedAt,
+          isTriggerByDevice,
+          attempt,
+          lastFailure: state.delivery?.lastFailure,
+          location: state.delivery?.location,
+        },
       };
     }
     case CREATE_ALERT_RETRY:
@@ -196,6 +205,7 @@ export function alertReducer(
           attempt: action.payload.attempt,
           nextAttemptAt: action.payload.nextAttemptAt,
           lastFailure: action.payload.failure,
+          location: action.payload.location ?? state.delivery.location,
         },
       };
     case ALERT_NOT_SENT:

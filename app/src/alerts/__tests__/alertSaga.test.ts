@@ -51,16 +51,21 @@ afterEach(() => {
 const here = { latitude: 40.7128, longitude: -74.006, accuracy: 12.7 };
 const fix = { latitude: 40.7128, longitude: -74.006, accuracy: 12 };
 
+const storedUser = { _id: "u1", phoneNumberVerified: true, pinCodeSetup: true };
+
+/** As an earlier run left a logged-in user behind. */
+function storeLogin(phone: SimulatedPhone, token: string) {
+  phone.lab.storage.put("persist:authState", JSON.stringify({ isUserLoggedIn: true }));
+  phone.lab.storage.put("persist:userState", JSON.stringify({ currentUser: storedUser }));
+  phone.lab.secureStorage.put("token", token);
+}
+
 async function alertApp({
   granted = true,
   storedLogin,
 }: { granted?: boolean; storedLogin?: { token: string } } = {}) {
   const phone = createSimulatedPhone();
-  if (storedLogin) {
-    // As an earlier run left a logged-in user behind.
-    phone.lab.storage.put("persist:authState", JSON.stringify({ isUserLoggedIn: true }));
-    phone.lab.secureStorage.put("token", storedLogin.token);
-  }
+  if (storedLogin) storeLogin(phone, storedLogin.token);
   if (granted) phone.lab.setPermission(Permission.ACCESS_FINE_LOCATION, "granted");
   phone.lab.setPosition(here);
   const recorder = createActionRecorder();
@@ -441,8 +446,7 @@ describe("an alert kept across a restart", () => {
     const phone = createSimulatedPhone();
     phone.lab.setPermission(Permission.ACCESS_FINE_LOCATION, "granted");
     phone.lab.setPosition(here);
-    phone.lab.storage.put("persist:authState", JSON.stringify({ isUserLoggedIn: true }));
-    phone.lab.secureStorage.put("token", "token-1");
+    storeLogin(phone, "token-1");
     server.on("POST", ALERTS, misbehave.closeConnection);
     server.on("GET", ACTIVE_ALERT, misbehave.closeConnection);
     const { app } = createTestApplication({ phone, settings: { apiUrl: server.apiUrl } });
@@ -522,9 +526,8 @@ describe("asking the server for the active alert", () => {
 
   it("at a start with a stored login, and takes the alert that storage lost", async () => {
     const phone = createSimulatedPhone();
-    phone.lab.storage.put("persist:authState", JSON.stringify({ isUserLoggedIn: true }));
+    storeLogin(phone, "token-1");
     phone.lab.storage.put("persist:alertState", '{"currentAl');
-    phone.lab.secureStorage.put("token", "token-1");
     server.reply("GET", ACTIVE_ALERT, 200, { _id: "al8" });
     const { app } = createTestApplication({ phone, settings: { apiUrl: server.apiUrl } });
     await app.persistence.whenRestored();

@@ -12,7 +12,7 @@ import { APP_SETTINGS_URL } from "@/platform/sim/linking";
 import { Toast } from "@/ui/kit";
 import { RootNavigator, type MountedNavigation } from "@/ui/navigation";
 import { createTestApplication } from "@test/app";
-import { refusedPort, testServerPerTest } from "@test/httpServer";
+import { misbehave, refusedPort, testServerPerTest } from "@test/httpServer";
 import { createActionRecorder } from "@test/recorder";
 import { until, useFakeTimersBesideNetwork } from "@test/realTime";
 import { renderInApp } from "@test/renderScreen";
@@ -30,6 +30,8 @@ const here = { latitude: 40.7128, longitude: -74.006, accuracy: 12 };
 const stored = { latitude: 51.5072, longitude: -0.1276, accuracy: 8 };
 const complete: UserRecord = {
   _id: "u1",
+  firstName: "Dana",
+  lastName: "Reyes",
   phone: "+12025550143",
   phoneNumberVerified: true,
   pinCodeSetup: true,
@@ -42,6 +44,8 @@ interface PhoneSetup {
   storedLocation?: typeof stored;
   /** The first fix the app asks for fails. */
   failFirstFix?: boolean;
+  /** The user's selected contacts, as stored. */
+  contacts?: { _id: string; firstName?: string; phone?: string }[];
 }
 
 /** A logged-in user with a complete account, the app restarted and its tree on screen at Home. */
@@ -60,6 +64,7 @@ async function showApp(setup: PhoneSetup = {}) {
   put("persist:authState", { isUserLoggedIn: true });
   lab.secureStorage.put("token", "restored-token");
   put("persist:userState", { currentUser: complete });
+  if (setup.contacts) put("persist:trustedContactState", { trustedContacts: setup.contacts });
 
   const recorder = createActionRecorder();
   const { app } = createTestApplication({
@@ -257,5 +262,44 @@ describe("Alert screen", () => {
     fireEvent.press(button);
     await waitInAct(() => recorder.count(createAlertTypes.FAILURE) === 2, "the second creation to fail");
     expect(recorder.count(createAlertTypes.REQUEST)).toBe(2);
+  });
+
+  it("while the server cannot be reached says the alert is being sent, offers to text the contacts, and opens it once through", async () => {
+    server.on("POST", "/api/alerts", misbehave.closeConnection);
+    server.reply("POST", "/api/geo-locations", 201, {});
+    const contacts = [
+      { _id: "c1", firstName: "Ann", phone: "+12025550100" },
+      { _id: "c2", phone: "+12025550101" },
+      { _id: "c3", firstName: "No number" },
+    ];
+    const { lab, recorder, currentRoute } = await showApp({ location: "granted", contacts });
+    fireEvent.press(await openAlertTab());
+    await waitInAct(
+      () => screen.queryByRole("button", { name: "Text my contacts instead" }) !== null,
+      "the offer",
+    );
+
+    expect(screen.getByText("Sending your alert\u2026")).toBeTruthy();
+    expect(screen.getByText("Attempt 1")).toBeTruthy();
+    expect(screen.getByTestId("alertNextAttempt")).toHaveTextContent(/^Next try at /);
+    expect(screen.queryByRole("button", { name: TAP_TO_ALERT })).toBeNull();
+    expect(screen.queryByText("Oops! There is an error. Please report it.")).toBeNull();
+
+    fireEvent.press(screen.getByRole("button", { name: "Text my contacts instead" }));
+    await advance(0);
+    const [address] = lab.linking.opened().filter((url) => url.startsWith("sms:"));
+    // iOS reads the message after "&body=", Android after "?body=".
+    const [numbers, body] = address.slice("sms:".length).split(/[?&]body=/);
+    expect(numbers.split(",").map(decodeURIComponent)).toEqual(["+12025550100", "+12025550101"]);
+    expect(decodeURIComponent(body)).toMatch(
+      /^Dana Reyes needs help\. Halvo could not reach its server\. Last known position: https:\/\/maps\.google\.com\/\?q=-?\d+(\.\d+)?,-?\d+(\.\d+)?$/,
+    );
+
+    server.reply("POST", "/api/alerts", 201, { _id: "al1" });
+    await advance(1000);
+    await waitInAct(() => recorder.count(createAlertTypes.SUCCESS) === 1, "the alert to get through");
+    await advance(1000);
+    expect(recorder.count(createAlertTypes.REQUEST)).toBe(1);
+    expect(currentRoute()).toBe("AlertInitiated");
   });
 });

@@ -5,7 +5,7 @@ import { useSafeAreaInsets } from "react-native-safe-area-context";
 import { useSelector } from "react-redux";
 
 import type { UserState } from "@/account/userState";
-import { markFalseAlertTypes, selectAlertState } from "@/alerts/alertState";
+import { isActiveAlert, markFalseAlertTypes, selectAlertState } from "@/alerts/alertState";
 import type { UserSettings } from "@/backend/types";
 import { ALERT_TYPES } from "@/core/constants";
 import { useApplication } from "@/ui/appContext";
@@ -15,6 +15,7 @@ import { Button, Icon, palette, scale, Screen, show, spacing, Text } from "@/ui/
 import { Routes } from "@/ui/navigation/routes";
 import type { AlertStackScreenProps } from "@/ui/navigation/types";
 
+import { AlertSendingPanel } from "./AlertSendingPanel";
 import { returnToAlertScreen, useAlertOutcomeResetOnFocus } from "./alertStack";
 
 /** Which of the two ways out the user took last, for the spinner on that button alone. */
@@ -25,7 +26,7 @@ const selectUserSettings = (state: { userState: UserState }) => state.userState.
 /** Shown while an alert is active: who was told, and the ways to end it. */
 export function AlertInitiatedScreen({ navigation }: AlertStackScreenProps<"AlertInitiated">) {
   const { platform } = useApplication();
-  const { loading, data } = useSelector(selectAlertState);
+  const { loading, data, currentAlert, delivery } = useSelector(selectAlertState);
   const userSettings = useSelector(selectUserSettings);
   const [choice, setChoice] = useState<Choice>("none");
   const insets = useSafeAreaInsets();
@@ -65,24 +66,29 @@ export function AlertInitiatedScreen({ navigation }: AlertStackScreenProps<"Aler
         height={scale(100)}
         accessibilityLabel={translate("alert_initiated_screen.screen_title")}
       />
-      <View style={styles.buttons}>
-        <Button
-          colorType="secondary"
-          tx="alert_initiated_screen.btn_false_alarm"
-          onPress={() => endAs("false")}
-          disabled={loading}
-          loading={loading && choice === "false"}
-          roundness={styles.buttons.borderRadius}
-        />
-        <Button
-          mode="outlined"
-          color={palette.white}
-          tx="alert_initiated_screen.btn_safe"
-          onPress={() => endAs("safe")}
-          loading={loading && choice === "safe"}
-          roundness={styles.buttons.borderRadius}
-        />
-      </View>
+      {delivery && !isActiveAlert(currentAlert) ? (
+        // Not on the server yet: there is nothing to end until it is, and the alert keeps trying.
+        <AlertSendingPanel delivery={delivery} color={palette.white} />
+      ) : (
+        <View style={styles.buttons}>
+          <Button
+            colorType="secondary"
+            tx="alert_initiated_screen.btn_false_alarm"
+            onPress={() => endAs("false")}
+            disabled={loading}
+            loading={loading && choice === "false"}
+            roundness={styles.buttons.borderRadius}
+          />
+          <Button
+            mode="outlined"
+            color={palette.white}
+            tx="alert_initiated_screen.btn_safe"
+            onPress={() => endAs("safe")}
+            loading={loading && choice === "safe"}
+            roundness={styles.buttons.borderRadius}
+          />
+        </View>
+      )}
       <RecipientsSummary settings={userSettings} />
     </Screen>
   );

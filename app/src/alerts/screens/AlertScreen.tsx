@@ -21,6 +21,7 @@ import { useOnError, useOnSuccess } from "@/ui/hooks/useOnSuccess";
 import { Routes } from "@/ui/navigation/routes";
 import type { AlertStackScreenProps } from "@/ui/navigation/types";
 
+import { AlertSendingPanel } from "./AlertSendingPanel";
 import { useAlertOutcomeResetOnFocus } from "./alertStack";
 
 /** The button's own words; they are the same in every language the app speaks. */
@@ -83,7 +84,7 @@ function usePulse(isStill: boolean): Animated.Value {
  */
 export function AlertScreen({ navigation }: AlertStackScreenProps<"Alert">) {
   const dispatch = useDispatch();
-  const { loading, error, data } = useSelector(selectAlertState);
+  const { loading, error, data, delivery } = useSelector(selectAlertState);
   const theme = useAppTheme();
   const pulse = usePulse(useReduceMotion());
   // A ref rather than state: two taps within one frame must still send one request.
@@ -131,24 +132,31 @@ export function AlertScreen({ navigation }: AlertStackScreenProps<"Alert">) {
 
   return (
     <Screen preset="fixed" style={styles.content} testID={`${Routes.Alert}Screen`}>
-      <View style={styles.stage}>
-        <Animated.View style={ringStyle(OUTER_RADIUS, 0.2)} pointerEvents="none" />
-        <Animated.View style={ringStyle(MIDDLE_RADIUS, 0.5)} pointerEvents="none" />
-        <Animated.View style={[styles.inner, { transform: [{ scale: grow }] }]}>
-          <Button
-            colorType="secondary"
-            text={TAP_TO_ALERT}
-            disabled={loading}
-            loading={loading}
-            onPress={raiseAlert}
-            roundness={INNER_RADIUS}
-            style={styles.innerButton}
-            contentStyle={styles.innerContent}
-            labelStyle={styles.innerLabel}
-            testID="alertTapButton"
-          />
-        </Animated.View>
-      </View>
+      {delivery ? (
+        // An alert that has not got through yet: the button waits, the screen says what happens.
+        <View style={styles.stage}>
+          <AlertSendingPanel delivery={delivery} color={theme.text} />
+        </View>
+      ) : (
+        <View style={styles.stage}>
+          <Animated.View style={ringStyle(OUTER_RADIUS, 0.2)} pointerEvents="none" />
+          <Animated.View style={ringStyle(MIDDLE_RADIUS, 0.5)} pointerEvents="none" />
+          <Animated.View style={[styles.inner, { transform: [{ scale: grow }] }]}>
+            <Button
+              colorType="secondary"
+              text={TAP_TO_ALERT}
+              disabled={loading}
+              loading={loading}
+              onPress={raiseAlert}
+              roundness={INNER_RADIUS}
+              style={styles.innerButton}
+              contentStyle={styles.innerContent}
+              labelStyle={styles.innerLabel}
+              testID="alertTapButton"
+            />
+          </Animated.View>
+        </View>
+      )}
       <Button
         mode="text"
         tx="common.close"
