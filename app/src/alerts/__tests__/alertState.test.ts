@@ -1,5 +1,8 @@
 import {
+  alertNotSent,
   alertReducer,
+  createAlertAttempt,
+  createAlertRetry,
   createAlertActions,
   getActiveAlertActions,
   initialState,
@@ -146,5 +149,93 @@ describe("alert slice", () => {
       alertStatus: "ALERTING",
       currentAlert: { _id: "al5" },
     });
+  });
+});
+
+describe("an alert being sent", () => {
+  const raisedAt = Date.UTC(2027, 0, 5, 8, 30);
+  const sending = alertReducer(
+    alertReducer(initialState, createAlertActions.REQUEST({ isTriggerByDevice: true })),
+    createAlertAttempt({ raisedAt, isTriggerByDevice: true, attempt: 1 }),
+  );
+  const waiting = alertReducer(
+    sending,
+    createAlertRetry({ attempt: 1, nextAttemptAt: raisedAt + 1000, failure: { kind: "cannot-connect" } }),
+  );
+
+  it("stays ALERTING and loading between tries, with the try, the next time and the failure", () => {
+    expect(waiting).toMatchObject({
+      alertStatus: "ALERTING",
+      loading: true,
+      delivery: {
+        raisedAt,
+        attempt: 1,
+        nextAttemptAt: raisedAt + 1000,
+        lastFailure: { kind: "cannot-connect" },
+      },
+    });
+    expect(
+      alertReducer(waiting, createAlertAttempt({ raisedAt, isTriggerByDevice: true, attempt: 2 })).delivery,
+    ).toEqual({
+      raisedAt,
+      isTriggerByDevice: true,
+      attempt: 2,
+      lastFailure: { kind: "cannot-connect" },
+    });
+  });
+
+  it.each<[string, Parameters<typeof alertReducer>[1], Partial<AlertSliceState>]>([
+    [
+      "a created alert",
+      createAlertActions.SUCCESS({ kind: "ok", alert: { _id: "al1" } }),
+      { alertStatus: "ALERTING" },
+    ],
+    [
+      "a refusal",
+      createAlertActions.FAILURE({ kind: "forbidden", isTriggerByDevice: true }),
+      { alertStatus: "NOT_ALERTING" },
+    ],
+    ["the server's ending push", markFalseAlertActions.SUCCESS(), { alertStatus: "NOT_ALERTING" }],
+    [
+      "the server's active alert",
+      getActiveAlertActions.SUCCESS({ kind: "ok", alert: { _id: "al2" } }),
+      { alertStatus: "ALERTING" },
+    ],
+    ["an alert too old to send", alertNotSent({ raisedAt }), { alertStatus: "NOT_ALERTING", loading: false }],
+  ])("ends with %s", (_case, action, expected) => {
+    const state = alertReducer(waiting, action);
+    expect(state.delivery).toBeUndefined();
+    expect(state).toMatchObject(expected);
+  });
+
+  it("is not undone by an answer that the server has no alert yet", () => {
+    const state = alertReducer(waiting, getActiveAlertActions.SUCCESS({ kind: "ok", alert: null }));
+    expect(state).toMatchObject({ alertStatus: "ALERTING", delivery: waiting.delivery });
+  });
+
+  it.each([
+    ["kept whole", "keeps", undefined],
+    ["without when it was raised", "drops", { isTriggerByDevice: true, attempt: 2 }],
+    [
+      "with a position that is none",
+      "drops",
+      { raisedAt, isTriggerByDevice: true, attempt: 2, location: { latitude: "x" } },
+    ],
+  ])("survives a restart %s, or is dropped when it is not whole", async (_case, outcome, broken) => {
+    const first = await startTestApplication({ workflows: [] });
+    first.app.store.dispatch(createAlertActions.REQUEST({ isTriggerByDevice: true }));
+    first.app.store.dispatch(createAlertAttempt({ raisedAt, isTriggerByDevice: true, attempt: 2 }));
+    await first.app.persistence.flush();
+    if (broken) {
+      first.phone.lab.storage.put(
+        "persist:alertState",
+        JSON.stringify({ alertStatus: "ALERTING", delivery: broken }),
+      );
+    }
+
+    const { app } = await startTestApplication({ phone: first.phone, workflows: [] });
+    const { delivery } = app.store.getState().alertState;
+    if (outcome === "keeps") expect(delivery).toEqual({ raisedAt, isTriggerByDevice: true, attempt: 2 });
+    else expect(delivery).toBeUndefined();
   });
 });
