@@ -56,30 +56,35 @@ async function fireAndWait(test: Awaited<ReturnType<typeof startAlertPhone>>) {
 }
 
 describe("an alert raised by the spray while things fail", () => {
-  it("with the server down at creation: the failure, both notifications, and a later trigger that gets through", async () => {
+  it("with the server down at creation: the alert keeps trying and gets through once the server is back, without a second trigger", async () => {
     const down = `http://127.0.0.1:${await refusedPort()}`;
     const socket = await channel();
     const test = await startAlertPhone({ apiUrl: down, socketUrl: socket.origin });
 
-    await fireAndWait(test);
-    const failure = test.recorder.seen.find((action) => action.type === createAlertTypes.FAILURE);
-    expect(failure?.payload).toMatchObject({
-      kind: "cannot-connect",
-      temporary: true,
-      isTriggerByDevice: true,
+    expect(test.spray.fire()).toBe(true);
+    await advance(100);
+    await waitInAct(() => test.alert().delivery?.nextAttemptAt !== undefined, "the first failed try");
+    expect(test.alert()).toMatchObject({
+      alertStatus: "ALERTING",
+      delivery: { attempt: 1, lastFailure: { kind: "cannot-connect", temporary: true } },
     });
-    expect(test.alert().alertStatus).toBe("NOT_ALERTING");
-    await advance(0);
-    expect(test.notificationTitles()).toEqual([TRIGGERED, NOT_CREATED]);
+    // Ten more seconds of outage: the tries go on, quietly.
+    await advance(10_000);
+    await waitInAct(() => (test.alert().delivery?.attempt ?? 0) >= 4, "more tries");
+    expect(test.recorder.count(createAlertTypes.FAILURE)).toBe(0);
+    expect(test.notificationTitles()).toEqual([TRIGGERED]);
     expect(socket.connections).toEqual([]);
 
-    // The server is back and the user presses the trigger again once the spray's window is over.
+    // The server is back: the next try on the ladder creates the alert.
     test.app.services.api.instanceSecure.setBaseURL(rest.apiUrl);
     rest.reply("POST", "/api/alerts", 201, { _id: "al1", status: "ACTIVE" });
-    await advance(3000);
-    await fireAndWait(test);
-    expect(test.alert().currentAlert).toMatchObject({ _id: "al1" });
-    expect(test.alert().alertStatus).toBe("ALERTING");
+    await advance(10_000);
+    await waitInAct(() => test.recorder.count(createAlertTypes.SUCCESS) === 1, "the alert");
+    expect(test.alert()).toMatchObject({ alertStatus: "ALERTING", currentAlert: { _id: "al1" } });
+    expect(test.alert().delivery).toBeUndefined();
+    expect(alertPosts()).toHaveLength(1);
+    expect(test.notificationTitles()).toEqual([TRIGGERED]);
+    expect(test.notificationTitles()).not.toContain(NOT_CREATED);
     await waitInAct(() => test.currentRoute() === "AlertInitiated", "the alert-initiated screen");
     await waitInAct(() => socket.connections.length === 1, "the stream");
   });
