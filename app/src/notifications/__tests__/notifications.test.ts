@@ -1,6 +1,7 @@
 import {
   createAlertActions,
   createAlertTypes,
+  notificationAlertCreatedFailed,
   notificationDeviceWasDisconnected,
   notificationReconnectDeviceSuccess,
 } from "@/alerts/alertState";
@@ -8,7 +9,9 @@ import { HexAlertMessage } from "@/core/constants";
 import { updateConnectionStateDisconnected } from "@/device/deviceState";
 import { NOTIFICATION_DEFAULTS } from "@/notifications/notificationService";
 import { createSimulatedPhone, type SimulatedPhone } from "@/platform/sim";
+import type { Settings } from "@/core/settings";
 import { createTestApplication } from "@test/app";
+import { refusedPort } from "@test/httpServer";
 import { createActionRecorder } from "@test/recorder";
 
 beforeEach(() => jest.useFakeTimers());
@@ -19,9 +22,14 @@ const DISCONNECTED = "HALVO device is disconnected";
 const RECONNECTED = "Device Reconnection";
 const NOT_CREATED = "Alert was not created";
 
-async function notificationApp(phone: SimulatedPhone = createSimulatedPhone()) {
+/** Settings whose server refuses every connection: an alert raised then keeps trying. */
+const noServer = async (): Promise<Partial<Settings>> => ({
+  apiUrl: `http://127.0.0.1:${await refusedPort()}`,
+});
+
+async function notificationApp(phone: SimulatedPhone = createSimulatedPhone(), settings?: Partial<Settings>) {
   const recorder = createActionRecorder();
-  const { app, lab } = createTestApplication({ phone, workflows: recorder.workflows });
+  const { app, lab } = createTestApplication({ phone, settings, workflows: recorder.workflows });
   await app.persistence.whenRestored();
   const shown = () => lab.notifications.delivered().map(({ id, title }) => ({ id, title }));
   return { app, lab, recorder, shown, phone };
@@ -88,18 +96,28 @@ describe("notification service", () => {
 });
 
 describe("notification workflow", () => {
-  it("tells of a spray-raised alert and then of its failed creation; an alert from the screen raises nothing", async () => {
-    const { app, recorder, shown } = await notificationApp();
-    // Without location permission the creation fails.
+  it("tells of a spray-raised alert once, of its failure only when the server refuses it, and of nothing raised on screen", async () => {
+    const { app, recorder, lab, shown } = await notificationApp(createSimulatedPhone(), await noServer());
     app.store.dispatch(createAlertActions.REQUEST({ isTriggerByDevice: true }));
-    await jest.advanceTimersByTimeAsync(0);
-    expect(recorder.count(createAlertTypes.FAILURE)).toBe(1);
-    expect(shown()).toEqual([
-      { id: "2", title: TRIGGERED },
-      { id: "3", title: NOT_CREATED },
-    ]);
+    // No server: the alert keeps trying, and says nothing more while it does.
+    await jest.advanceTimersByTimeAsync(60_000);
+    expect(shown()).toEqual([{ id: "2", title: TRIGGERED }]);
 
-    await jest.advanceTimersByTimeAsync(3000);
+    app.store.dispatch(
+      createAlertActions.FAILURE({
+        kind: "forbidden",
+        message: "Verify your phone first.",
+        isTriggerByDevice: true,
+      }),
+    );
+    await jest.advanceTimersByTimeAsync(0);
+    expect(lab.notifications.delivered().at(-1)).toMatchObject({
+      id: "3",
+      title: NOT_CREATED,
+      message: "The server refused the alert: Verify your phone first.",
+    });
+
+    app.store.dispatch(createAlertActions.FAILURE({ kind: "forbidden", isTriggerByDevice: false }));
     app.store.dispatch(createAlertActions.REQUEST({ isTriggerByDevice: false }));
     await jest.advanceTimersByTimeAsync(0);
     expect(recorder.count(createAlertTypes.FAILURE)).toBe(2);
@@ -128,9 +146,10 @@ describe("notification workflow", () => {
   });
 
   it("leaves the alert notices in place when the spray comes back", async () => {
-    const { app, shown } = await notificationApp();
+    const { app, shown } = await notificationApp(createSimulatedPhone(), await noServer());
     app.store.dispatch(notificationDeviceWasDisconnected());
     app.store.dispatch(createAlertActions.REQUEST({ isTriggerByDevice: true }));
+    app.store.dispatch(notificationAlertCreatedFailed());
     await jest.advanceTimersByTimeAsync(0);
     app.store.dispatch(notificationReconnectDeviceSuccess());
     await jest.advanceTimersByTimeAsync(0);
@@ -138,8 +157,9 @@ describe("notification workflow", () => {
   });
 
   it("also takes away a link notice left by an earlier run of the app", async () => {
-    const first = await notificationApp();
+    const first = await notificationApp(createSimulatedPhone(), await noServer());
     first.app.store.dispatch(createAlertActions.REQUEST({ isTriggerByDevice: true }));
+    first.app.store.dispatch(notificationAlertCreatedFailed());
     await jest.advanceTimersByTimeAsync(0);
     first.app.store.dispatch(notificationDeviceWasDisconnected());
     expect(first.shown().map(({ id }) => id)).toEqual(["2", "3", "4"]);
