@@ -1,7 +1,6 @@
 import {
   createAlertActions,
   createAlertTypes,
-  notificationAlertCreatedFailed,
   notificationDeviceWasDisconnected,
   notificationReconnectDeviceSuccess,
 } from "@/alerts/alertState";
@@ -149,7 +148,7 @@ describe("notification workflow", () => {
     const { app, shown } = await notificationApp(createSimulatedPhone(), await noServer());
     app.store.dispatch(notificationDeviceWasDisconnected());
     app.store.dispatch(createAlertActions.REQUEST({ isTriggerByDevice: true }));
-    app.store.dispatch(notificationAlertCreatedFailed());
+    app.store.dispatch(createAlertActions.FAILURE({ kind: "forbidden", isTriggerByDevice: true }));
     await jest.advanceTimersByTimeAsync(0);
     app.store.dispatch(notificationReconnectDeviceSuccess());
     await jest.advanceTimersByTimeAsync(0);
@@ -159,7 +158,7 @@ describe("notification workflow", () => {
   it("also takes away a link notice left by an earlier run of the app", async () => {
     const first = await notificationApp(createSimulatedPhone(), await noServer());
     first.app.store.dispatch(createAlertActions.REQUEST({ isTriggerByDevice: true }));
-    first.app.store.dispatch(notificationAlertCreatedFailed());
+    first.app.store.dispatch(createAlertActions.FAILURE({ kind: "forbidden", isTriggerByDevice: true }));
     await jest.advanceTimersByTimeAsync(0);
     first.app.store.dispatch(notificationDeviceWasDisconnected());
     expect(first.shown().map(({ id }) => id)).toEqual(["2", "3", "4"]);
