@@ -12,6 +12,8 @@ export interface SocketConnection {
   /** Every "message" this connection sent, oldest first. */
   messages: unknown[];
   connected: boolean;
+  /** Closes the link under the client, as a lost network does: the client reconnects by itself. */
+  drop(): void;
 }
 
 export interface TestSocketServer {
@@ -23,6 +25,11 @@ export interface TestSocketServer {
   messages(): unknown[];
   /** Connection attempts refused for their token. */
   refused: number;
+  /**
+   * Whether each "message" is acknowledged, as the reference server does; false stands for a
+   * server that never answers. A test may change it between messages.
+   */
+  acknowledges: boolean;
   close(): Promise<void>;
 }
 
@@ -30,6 +37,7 @@ export interface TestSocketServer {
 export async function startSocketServer(
   accepted: string | readonly string[],
   port = 0,
+  { acknowledges = true }: { acknowledges?: boolean } = {},
 ): Promise<TestSocketServer> {
   const acceptedTokens: readonly unknown[] = typeof accepted === "string" ? [accepted] : accepted;
   const http = createServer();
@@ -40,6 +48,7 @@ export async function startSocketServer(
     connections,
     messages: () => connections.flatMap((connection) => connection.messages),
     refused: 0,
+    acknowledges,
     close: () =>
       new Promise<void>((resolve) => {
         io.close(() => resolve());
@@ -56,12 +65,14 @@ export async function startSocketServer(
       transport: socket.conn.transport.name,
       messages: [],
       connected: true,
+      // The link only: a Socket.IO disconnection would tell the client to give up for good.
+      drop: () => socket.conn.close(),
     };
     connections.push(connection);
     // Acknowledged as the reference server acknowledges a stored position.
     socket.on("message", (message: unknown, ack?: unknown) => {
       connection.messages.push(message);
-      if (typeof ack === "function") ack({ ok: true });
+      if (server.acknowledges && typeof ack === "function") ack({ ok: true });
     });
     socket.on("disconnect", () => {
       connection.connected = false;

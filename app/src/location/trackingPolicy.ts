@@ -12,6 +12,11 @@ export const FORWARD_WINDOW = 4000;
 export interface TrackingInputs {
   isUserLoggedIn: boolean;
   currentAlert: AlertRecord | null | undefined;
+  /**
+   * True while an alert is being sent and the server has not taken it yet. Absent counts as
+   * false.
+   */
+  isSendingAlert?: boolean;
 }
 
 export interface TrackingPolicy {
@@ -29,8 +34,9 @@ const isEmptyRecord = (record: unknown): boolean =>
   record === null || record === undefined || typeof record !== "object" || Object.keys(record).length === 0;
 
 /**
- * When tracking runs and how closely. The root view runs it when it is built and whenever the login
- * or the current alert changes, and stops it when it goes away (the app leaves the foreground).
+ * When tracking runs and how closely. The root view runs it when it is built and whenever the
+ * login, the current alert or the sending of an alert changes, and stops it when it goes away (the
+ * app leaves the foreground).
  */
 export function createTrackingPolicy({
   tracker,
@@ -56,7 +62,7 @@ export function createTrackingPolicy({
   }
 
   return {
-    run({ isUserLoggedIn, currentAlert }) {
+    run({ isUserLoggedIn, currentAlert, isSendingAlert = false }) {
       stop();
       const forwarder = throttle((record: LocationRecord) => {
         if (isEmptyRecord(record)) return;
@@ -65,7 +71,10 @@ export function createTrackingPolicy({
       }, FORWARD_WINDOW);
       // An earlier run's forwarder must never stay attached beside this one.
       tracker.removeAllListeners();
-      const profile = isUserLoggedIn && isActiveAlert(currentAlert) ? ALERT_PROFILE : IDLE_PROFILE;
+      // An alert still being sent is tracked as closely as one the server has: the position it
+      // goes out with, and those after, matter most while the server cannot be reached.
+      const isAlert = isActiveAlert(currentAlert) || isSendingAlert;
+      const profile = isUserLoggedIn && isAlert ? ALERT_PROFILE : IDLE_PROFILE;
       const run = { ended: false, cancel: () => forwarder.cancel() };
       current = run;
       after(async () => {

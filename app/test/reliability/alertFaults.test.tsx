@@ -166,7 +166,7 @@ describe("an alert raised by the spray while things fail", () => {
     expect(test.currentRoute()).toBe("AlertInitiated");
   });
 
-  it("with the app killed mid-alert: the restart opens the alert-initiated screen, posts positions and opens no stream; the PIN still ends it", async () => {
+  it("with the app killed mid-alert: the restart opens the alert-initiated screen, posts positions and streams them again; the PIN still ends it", async () => {
     const socket = await channel();
     rest.reply("POST", "/api/alerts", 201, { _id: "al1", status: "ACTIVE" });
     const phone = preparedPhone();
@@ -186,8 +186,10 @@ describe("an alert raised by the spray while things fail", () => {
     await second.move(here);
     await waitInAct(() => positionPosts().length === 1, "the position posted");
     expect(positionPosts()[0].json).toEqual({ ...here, alertId: "al1" });
-    await settle();
-    expect(socket.connections).toHaveLength(1);
+    // The restored alert streams on a connection of its own.
+    await waitInAct(() => socket.messages().length === 1, "the position streamed");
+    expect(socket.connections).toHaveLength(2);
+    expect(socket.connections[1].messages).toEqual([{ userId: USER._id, location: here, alertId: "al1" }]);
 
     // The spray, still pressed during the alert, raises nothing.
     second.spray.fire();

@@ -1,14 +1,19 @@
-import { loginActions, loginTypes, logout } from "@/account/authState";
+import { LOGOUT, loginActions, loginTypes, logout } from "@/account/authState";
 import { saveUser } from "@/account/userState";
 import {
   createAlertActions,
   createAlertTypes,
+  getActiveAlertActions,
   markFalseAlertActions,
   markSafeAlertActions,
+  updateAlertLocationActions,
 } from "@/alerts/alertState";
+import { ACK_TIMEOUT_MS, MAX_HELD_POSITIONS } from "@/backend/socketService";
+import type { AlertRecord } from "@/backend/types";
+import { createUnauthorizedHook } from "@/backend/unauthorizedHook";
 import { updateLocation } from "@/location/locationState";
 import { Permission } from "@/platform/ports/permissions";
-import { createSimulatedPhone } from "@/platform/sim";
+import { createSimulatedPhone, type SimulatedPhone } from "@/platform/sim";
 import { createTestApplication } from "@test/app";
 import { refusedPort, startTestServer, type TestServer } from "@test/httpServer";
 import { createActionRecorder } from "@test/recorder";
@@ -35,16 +40,21 @@ afterEach(async () => {
   sockets = [];
 });
 
-async function channel(port?: number) {
-  const socket = await startSocketServer(TOKEN, port);
+async function channel(port?: number, options?: { acknowledges?: boolean }) {
+  const socket = await startSocketServer([TOKEN, NEXT_TOKEN], port, options);
   sockets.push(socket);
   return socket;
 }
 
-async function streamingApp(socketUrl: string, { token = TOKEN as string | null, apiUrl = "" } = {}) {
+function locatedPhone() {
   const phone = createSimulatedPhone();
   phone.lab.setPermission(Permission.ACCESS_FINE_LOCATION, "granted");
   phone.lab.setPosition(here);
+  return phone;
+}
+
+async function streamingApp(socketUrl: string, { token = TOKEN as string | null, apiUrl = "" } = {}) {
+  const phone = locatedPhone();
   const recorder = createActionRecorder();
   const { app, lab } = createTestApplication({
     phone,
@@ -58,8 +68,39 @@ async function streamingApp(socketUrl: string, { token = TOKEN as string | null,
   return { app, lab, recorder };
 }
 
-const move = (app: Awaited<ReturnType<typeof streamingApp>>["app"], location: typeof here) =>
+type StreamingApp = Awaited<ReturnType<typeof streamingApp>>["app"];
+
+const move = (app: StreamingApp, location: typeof here) =>
   app.store.dispatch(updateLocation({ location, updatedAt: 0 }));
+
+/** Positions along a walk north, each one its own. */
+const walk = (count: number, from = 0) =>
+  Array.from({ length: count }, (_, index) => ({
+    ...here,
+    latitude: here.latitude + (from + index) / 10000,
+  }));
+
+const logged = (line: string) =>
+  (console.log as jest.Mock).mock.calls.some((call) => call.join(" ") === line);
+
+/** Lets the client's reconnection timer run until the server has `count` connections. */
+async function untilConnections(socket: TestSocketServer, count: number) {
+  for (let attempt = 0; attempt < 20 && socket.connections.length < count; attempt += 1) {
+    await jest.advanceTimersByTimeAsync(1000);
+    await settle(20);
+  }
+  await until(() => socket.connections.length === count, `connection ${count}`);
+}
+
+/**
+ * Moves the phone's clock past the acknowledgement timeout. The test server's heartbeat runs on
+ * real time, so the phone's clock stays short of the 45 s after which its client takes the link for
+ * dead.
+ */
+async function pastAckTimeout() {
+  await jest.advanceTimersByTimeAsync(3 * ACK_TIMEOUT_MS);
+  await settle();
+}
 
 describe("location stream", () => {
   it("opens a fresh WebSocket connection with the token and sends each position with the creating alert's id", async () => {
@@ -228,5 +269,226 @@ describe("location stream", () => {
     } finally {
       await rest.close();
     }
+  });
+});
+
+describe("location stream over a link that comes and goes", () => {
+  const message = (location: typeof here) => ({ userId: "u1", location, alertId: "al1" });
+
+  async function streaming(socket: TestSocketServer) {
+    const { app } = await streamingApp(socket.origin);
+    app.store.dispatch(createAlertActions.SUCCESS({ kind: "ok", alert: { _id: "al1" } }));
+    await until(() => socket.connections.length === 1, "the connection");
+    return app;
+  }
+
+  /** Drops the server's side of the current link and waits until the phone knows. */
+  async function dropLink(socket: TestSocketServer) {
+    const drops = (console.log as jest.Mock).mock.calls.length;
+    socket.connections[socket.connections.length - 1].drop();
+    await until(
+      () =>
+        (console.log as jest.Mock).mock.calls
+          .slice(drops)
+          .some((call) => call.join(" ") === "Socket disconnected: transport close"),
+      "the phone to see the link gone",
+    );
+  }
+
+  it("sends every position at once to a server that never acknowledges, once each, also across a lost link", async () => {
+    const socket = await channel(undefined, { acknowledges: false });
+    const app = await streaming(socket);
+    const route = walk(7);
+
+    // Taken in one go: none waits for an answer that never comes.
+    for (const point of route.slice(0, 5)) move(app, point);
+    await until(() => socket.messages().length === 5, "five positions");
+
+    await dropLink(socket);
+    move(app, route[5]);
+    await untilConnections(socket, 2);
+    await until(() => socket.messages().length === 6, "the position taken while the link was down");
+    move(app, route[6]);
+    await until(() => socket.messages().length === 7, "the next position");
+
+    await pastAckTimeout();
+    expect(socket.connections[0].messages).toEqual(route.slice(0, 5).map(message));
+    expect(socket.connections[1].messages).toEqual(route.slice(5).map(message));
+    expect(socket.connections).toHaveLength(2);
+  });
+
+  it("sends again, once and in order, what an acknowledging server had not answered when the link dropped, before what came after", async () => {
+    const socket = await channel();
+    const app = await streaming(socket);
+    const route = walk(5);
+    move(app, route[0]);
+    await until(() => socket.messages().length === 1, "the acknowledged position");
+
+    // The server takes two more and goes before it answers them.
+    socket.acknowledges = false;
+    move(app, route[1]);
+    move(app, route[2]);
+    await until(() => socket.messages().length === 3, "the unanswered positions");
+    await dropLink(socket);
+    socket.acknowledges = true;
+
+    move(app, route[3]);
+    await untilConnections(socket, 2);
+    await until(() => socket.connections[1].messages.length === 3, "the resent and the held positions");
+    move(app, route[4]);
+    await until(() => socket.connections[1].messages.length === 4, "the next position");
+
+    await pastAckTimeout();
+    expect(socket.connections[0].messages).toEqual(route.slice(0, 3).map(message));
+    expect(socket.connections[1].messages).toEqual(route.slice(1).map(message));
+    expect(logged("Socket sending 3 held positions")).toBe(true);
+  });
+
+  it(`holds at most ${MAX_HELD_POSITIONS} positions while the server is down, dropping the oldest`, async () => {
+    const port = await refusedPort();
+    const { app } = await streamingApp(`http://127.0.0.1:${port}`);
+    app.store.dispatch(createAlertActions.SUCCESS({ kind: "ok", alert: { _id: "al1" } }));
+    const route = walk(MAX_HELD_POSITIONS + 5);
+    for (const point of route) move(app, point);
+    await until(() => logged("Socket disconnected: websocket error"), "the connection error");
+
+    const socket = await channel(port);
+    await untilConnections(socket, 1);
+    await until(() => socket.messages().length === MAX_HELD_POSITIONS, "the held positions");
+    await settle();
+    expect(socket.messages()).toEqual(route.slice(5).map(message));
+  });
+});
+
+describe("location stream for an alert the phone knows of without creating it", () => {
+  let rest: TestServer;
+  beforeEach(async () => {
+    rest = await startTestServer();
+  });
+  afterEach(() => rest.close());
+
+  const user = { _id: "u1", phoneNumberVerified: true, pinCodeSetup: true };
+
+  /** A phone on which the last run left a session and, when given, the alert it was following. */
+  function phoneAfterRestart({
+    isUserLoggedIn = true,
+    alert,
+  }: {
+    isUserLoggedIn?: boolean;
+    alert?: AlertRecord;
+  }) {
+    const phone = locatedPhone();
+    const put = (key: string, value: unknown) => phone.lab.storage.put(key, JSON.stringify(value));
+    put("persist:root", { appState: { firstLaunch: false } });
+    if (isUserLoggedIn) {
+      put("persist:authState", { isUserLoggedIn: true });
+      phone.lab.secureStorage.put("token", TOKEN);
+    }
+    put("persist:userState", { currentUser: user });
+    if (alert) put("persist:alertState", { currentAlert: alert, alertStatus: "ALERTING" });
+    return phone;
+  }
+
+  /** The app restarted on `phone`, with the 401 hook the root installs once it is on screen. */
+  async function restartedApp(phone: SimulatedPhone, socket: TestSocketServer) {
+    const recorder = createActionRecorder();
+    const { app } = createTestApplication({
+      phone,
+      settings: { socketUrl: socket.origin, apiUrl: rest.apiUrl },
+      workflows: recorder.workflows,
+    });
+    apps.push(app);
+    const hook = createUnauthorizedHook({
+      getState: app.store.getState,
+      dispatch: app.store.dispatch,
+      dialogs: app.platform.dialogs,
+    });
+    app.services.api.addResponseInterceptor(hook.onSuccess, hook.onFailure);
+    await app.persistence.whenRestored();
+    return { app, recorder };
+  }
+
+  it("streams a restored active alert under the restored session's token", async () => {
+    const socket = await channel();
+    const { app } = await restartedApp(
+      phoneAfterRestart({ alert: { _id: "al1", status: "ACTIVE" } }),
+      socket,
+    );
+    await until(() => socket.connections.length === 1, "the connection");
+    expect(socket.connections[0].token).toBe(TOKEN);
+    move(app, next);
+    await until(() => socket.messages().length === 1, "the position");
+    expect(socket.messages()).toEqual([{ userId: "u1", location: next, alertId: "al1" }]);
+  });
+
+  it.each<[string, { isUserLoggedIn?: boolean; alert?: AlertRecord }]>([
+    ["logged out", { isUserLoggedIn: false, alert: { _id: "al1" } }],
+    ["with an alert without an id", { alert: { status: "ACTIVE" } }],
+    ["without an alert", {}],
+  ])("streams nothing after a restart %s", async (_case, stored) => {
+    rest.reply("GET", "/api/alerts/active-alert", 200, null);
+    const socket = await channel();
+    const { app } = await restartedApp(phoneAfterRestart(stored), socket);
+    move(app, next);
+    await settle(200);
+    expect(socket.connections).toEqual([]);
+  });
+
+  it.each<[string, AlertRecord | null, { connections: number; alertId?: string }]>([
+    [
+      "the same alert keeps the stream and its connection",
+      { _id: "al1", status: "ACTIVE" },
+      { connections: 1, alertId: "al1" },
+    ],
+    [
+      "another alert restarts the stream under its id",
+      { _id: "al2", status: "ACTIVE" },
+      { connections: 2, alertId: "al2" },
+    ],
+    ["no alert ends the stream", null, { connections: 1 }],
+  ])("an answer about the active alert naming %s", async (_case, alert, expected) => {
+    const socket = await channel();
+    const { app } = await restartedApp(phoneAfterRestart({ alert: { _id: "al1" } }), socket);
+    await until(() => socket.connections.length === 1, "the connection");
+    move(app, here);
+    await until(() => socket.messages().length === 1, "the first position");
+
+    app.store.dispatch(getActiveAlertActions.SUCCESS({ kind: "ok", alert }));
+    if (expected.connections === 2) await until(() => socket.connections.length === 2, "the new connection");
+    move(app, next);
+    if (expected.alertId) await until(() => socket.messages().length === 2, "the next position");
+    await settle();
+
+    expect(socket.connections).toHaveLength(expected.connections);
+    expect(socket.connections[0].connected).toBe(expected.alertId === "al1");
+    const sent = expected.alertId ? [{ userId: "u1", location: next, alertId: expected.alertId }] : [];
+    expect(socket.messages()).toEqual([{ userId: "u1", location: here, alertId: "al1" }, ...sent]);
+  });
+
+  it("stops when the session ends mid-alert, and the next login's active alert from the server opens it again", async () => {
+    const socket = await channel();
+    const { app, recorder } = await restartedApp(phoneAfterRestart({ alert: { _id: "al1" } }), socket);
+    await until(() => socket.connections.length === 1, "the connection");
+    move(app, here);
+    await until(() => socket.messages().length === 1, "the first position");
+
+    // The server no longer takes the session: the next position's post answers 401.
+    rest.reply("POST", "/api/geo-locations", 401, { message: "Unauthorized" });
+    app.store.dispatch(updateAlertLocationActions(next));
+    await until(() => recorder.count(LOGOUT) === 1, "the logout");
+    await until(() => !socket.connections[0].connected, "the disconnection");
+    move(app, next);
+
+    rest.reply("POST", "/api/auth/login", 200, { user, accessToken: NEXT_TOKEN });
+    rest.reply("GET", "/api/alerts/active-alert", 200, { _id: "al1", status: "ACTIVE" });
+    app.store.dispatch(loginActions.REQUEST({ phone: "+12125550100", password: "secret" }));
+    await until(() => socket.connections.length === 2, "the connection after the login");
+    expect(socket.connections[1].token).toBe(NEXT_TOKEN);
+    move(app, here);
+    await until(() => socket.messages().length === 2, "the position after the login");
+    await settle();
+
+    expect(socket.connections[0].messages).toEqual([{ userId: "u1", location: here, alertId: "al1" }]);
+    expect(socket.connections[1].messages).toEqual([{ userId: "u1", location: here, alertId: "al1" }]);
   });
 });

@@ -9,6 +9,7 @@ import {
   selectAlertData,
   selectCurrentAlert,
   selectCurrentUser,
+  selectIsSendingAlert,
   selectIsUserLoggedIn,
   type NavigatorStoreState,
 } from "./selectors";
@@ -26,6 +27,7 @@ export function useRootDuties() {
   const isUserLoggedIn = useSelector(selectIsUserLoggedIn);
   const currentAlert = useSelector(selectCurrentAlert);
   const alertData = useSelector(selectAlertData);
+  const isSendingAlert = useSelector(selectIsSendingAlert);
 
   useEffect(() => {
     // The user record is read, not watched: a profile edit during an alert must not move the
@@ -44,8 +46,8 @@ export function useRootDuties() {
     [locationTrackerService, dispatch],
   );
   useEffect(() => {
-    policy.run({ isUserLoggedIn, currentAlert });
-  }, [policy, isUserLoggedIn, currentAlert]);
+    policy.run({ isUserLoggedIn, currentAlert, isSendingAlert });
+  }, [policy, isUserLoggedIn, currentAlert, isSendingAlert]);
   useEffect(() => () => policy.stop(), [policy]);
 }
 

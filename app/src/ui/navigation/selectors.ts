@@ -1,6 +1,6 @@
 import type { AuthState } from "@/account/authState";
 import type { UserState } from "@/account/userState";
-import type { AlertSliceState } from "@/alerts/alertState";
+import { isActiveAlert, type AlertSliceState } from "@/alerts/alertState";
 import type { AppState } from "@/core/appState";
 import { AlertState } from "@/core/constants";
 
@@ -18,4 +18,7 @@ export const selectCurrentAlert = (state: NavigatorStoreState) => state.alertSta
 export const selectAlertData = (state: NavigatorStoreState) => state.alertState.data;
 export const selectIsAlerting = (state: NavigatorStoreState) =>
   state.alertState.alertStatus === AlertState.ALERTING;
+/** An alert is being sent: the phone is alerting and the server has not named the alert yet. */
+export const selectIsSendingAlert = (state: NavigatorStoreState) =>
+  selectIsAlerting(state) && !isActiveAlert(state.alertState.currentAlert);
 export const selectIsFirstLaunch = (state: NavigatorStoreState) => state.appState.firstLaunch;
