@@ -139,6 +139,28 @@ export async function restartAsPairedUser(
   await page.reload();
 }
 
+/**
+ * Fixes the simulated user's answers to the phone's permission prompts on every later load of the
+ * page, as the web phone is built: before the app first checks or asks, so what the app shows
+ * never depends on how fast the test answers.
+ */
+export async function answerPermissionsFromStart(
+  page: Page,
+  answers: Record<string, "granted" | "denied" | "never_ask_again">,
+): Promise<void> {
+  await page.addInitScript((given) => {
+    let lab: { setPermission(name: string, answer: string): void } | undefined;
+    Object.defineProperty(window, "halvoLab", {
+      configurable: true,
+      get: () => lab,
+      set(value: NonNullable<typeof lab>) {
+        lab = value;
+        for (const [name, answer] of Object.entries(given)) value.setPermission(name, answer);
+      },
+    });
+  }, answers);
+}
+
 /** Runs axe-core on what the page shows now: a serious or critical violation fails the test. */
 export async function expectNoSeriousAccessibilityViolations(page: Page): Promise<void> {
   const { violations } = await new AxeBuilder({ page }).analyze();

@@ -261,6 +261,7 @@ export function* deliverAlert(delivery: Pick<AlertDelivery, "raisedAt" | "isTrig
         nextAttemptAt: Date.now() + wait,
         failure,
         ...(position.location ? { location: position.location } : {}),
+        ...(position.locationAge === undefined ? {} : { locationAge: position.locationAge }),
       }),
     );
     yield delay(wait);

@@ -28,6 +28,8 @@ export interface AlertDelivery {
   lastFailure?: FailureRecord;
   /** The position the last failed try went with, for a message the user sends by hand. */
   location?: LocationRecord;
+  /** Its age in seconds, when it was only the last known one. */
+  locationAge?: number;
 }
 
 export interface AlertSliceState {
@@ -109,7 +111,13 @@ export const createAlertAttempt = createAction<
 export const CREATE_ALERT_RETRY = "CREATE_ALERT_RETRY";
 export const createAlertRetry = createAction<
   typeof CREATE_ALERT_RETRY,
-  { attempt: number; nextAttemptAt: number; failure: FailureRecord; location?: LocationRecord }
+  {
+    attempt: number;
+    nextAttemptAt: number;
+    failure: FailureRecord;
+    location?: LocationRecord;
+    locationAge?: number;
+  }
 >(CREATE_ALERT_RETRY);
 
 /** An alert kept from an earlier run is too old to send now; the user is told instead. */
@@ -167,7 +175,8 @@ function isAlertDelivery(value: unknown): value is AlertDelivery {
     isBoolean(value.isTriggerByDevice) &&
     Number.isInteger(value.attempt) &&
     (value.attempt as number) >= 0 &&
-    (value.location === undefined || isLocationRecord(value.location))
+    (value.location === undefined || isLocationRecord(value.location)) &&
+    (value.locationAge === undefined || isFiniteNumber(value.locationAge))
   );
 }
 
@@ -193,6 +202,7 @@ export function alertReducer(
           attempt,
           lastFailure: state.delivery?.lastFailure,
           location: state.delivery?.location,
+          locationAge: state.delivery?.locationAge,
         },
       };
     }
@@ -205,7 +215,8 @@ export function alertReducer(
           attempt: action.payload.attempt,
           nextAttemptAt: action.payload.nextAttemptAt,
           lastFailure: action.payload.failure,
-          location: action.payload.location ?? state.delivery.location,
+          location: action.payload.location,
+          locationAge: action.payload.locationAge,
         },
       };
     case ALERT_NOT_SENT:

@@ -77,7 +77,7 @@ export function AlertSendingPanel({ delivery, color }: AlertSendingPanelProps) {
   return (
     <View style={styles.panel} testID="alertSendingPanel">
       <View style={styles.heading} accessibilityLiveRegion="polite">
-        <ActivityIndicator color={color} accessibilityElementsHidden importantForAccessibility="no" />
+        <ActivityIndicator color={color} size="large" aria-hidden />
         <Text
           preset="headline"
           color={color}
@@ -106,6 +106,7 @@ export function AlertSendingPanel({ delivery, color }: AlertSendingPanelProps) {
       {hasFailed ? (
         <>
           <Text preset="body-small" color={color} align="center" tx="alert_delivery.why_failing" />
+          <PositionNote delivery={delivery} color={color} />
           <Button
             colorType="secondary"
             tx="alert_delivery.text_contacts_instead"
@@ -118,6 +119,24 @@ export function AlertSendingPanel({ delivery, color }: AlertSendingPanelProps) {
         </>
       ) : null}
     </View>
+  );
+}
+
+/** What the alert says of the user's position: none yet, or only the last known one, and its age. */
+function PositionNote({ delivery, color }: AlertSendingPanelProps) {
+  if (!delivery.location) {
+    return <Text preset="body-small" color={color} align="center" tx="alert_delivery.no_position" />;
+  }
+  if (delivery.locationAge === undefined) return null;
+  const minutes = Math.max(1, Math.round(delivery.locationAge / 60));
+  return (
+    <Text
+      preset="body-small"
+      color={color}
+      align="center"
+      tx="alert_delivery.old_position"
+      txOptions={{ minutes }}
+    />
   );
 }
 
