@@ -6,12 +6,14 @@ import {
   fork,
   getContext,
   put,
+  race,
+  select,
   take,
   takeLatest,
   throttle,
 } from "redux-saga/effects";
 
-import { loginActions } from "@/account/authState";
+import { LOGOUT, loginActions, logout, type AuthState } from "@/account/authState";
 import {
   changePasswordActions,
   changePasswordTypes,
@@ -30,6 +32,7 @@ import {
   resetPasswordActions,
   resetPasswordTypes,
   resetUserLoadingData,
+  saveUser,
   sendOTPActions,
   sendOTPTypes,
   sendResetPasswordActions,
@@ -45,6 +48,7 @@ import {
   verifyResetPasswordOTPActions,
   verifyResetPasswordOTPTypes,
   type ProfilePhoto,
+  type UserState,
 } from "@/account/userState";
 import type { AuthService } from "@/backend/services/authService";
 import type { UserService } from "@/backend/services/userService";
@@ -57,10 +61,13 @@ import type {
   ResetPasswordData,
   ResultRecord,
   SessionData,
+  UserData,
   UserSettings,
   VerifyCodeData,
 } from "@/backend/types";
 import { resultAction } from "@/core/actions";
+import { describeError, log } from "@/core/log";
+import { RESTORE_STORED_STATE } from "@/core/persistence";
 
 /** The settings screen asks on every visit; the server is asked at most once per window. */
 export const USER_SETTINGS_THROTTLE_MS = 4000;
@@ -90,6 +97,7 @@ export function* userSaga() {
     takeLatest(updateUserSettingsTypes.REQUEST, handleUpdateUserSettings),
     throttle(USER_SETTINGS_THROTTLE_MS, getUserSettingsTypes.REQUEST, handleGetUserSettings),
     fork(watchCreateAccountCompleteFlow),
+    fork(watchRestoredSession),
   ]);
 }
 
@@ -105,6 +113,30 @@ export function* watchCreateAccountCompleteFlow() {
     yield take(successes);
     yield put(resetUserLoadingData());
     yield put(loginActions.SUCCESS());
+  }
+}
+
+/** What the restored-session check reads of the store. */
+interface SessionSlices {
+  authState: AuthState;
+  userState: UserState;
+}
+
+/**
+ * A session restored without its user record (a stored record cut short, or of a shape the app
+ * cannot read) would leave the app on its loading screen for good: which screens to show depends on
+ * that record. The record is fetched again with the stored token; whatever stands in the way, the
+ * user is logged out and can log in again, never left waiting.
+ */
+export function* watchRestoredSession() {
+  yield take(RESTORE_STORED_STATE);
+  const { authState, userState }: SessionSlices = yield select();
+  if (!authState.isUserLoggedIn || userState.currentUser) return;
+  try {
+    yield call(recoverCurrentUser);
+  } catch (error) {
+    log("Cannot recover the restored session:", describeError(error));
+    yield call(endSessionWithoutUser);
   }
 }
 
@@ -244,3 +276,32 @@ export const handleGetUserSettings = forwardingWorker(
   (service) => service.getUserSettings(),
   getUserSettingsActions,
 );
+
+/** Fetches the restored session's user record, or ends the session when it cannot be had. */
+export function* recoverCurrentUser() {
+  const { authService }: { authService: AuthService } = yield getContext("services");
+  const hasToken: boolean = yield call([authService, authService.isLoggedIn]);
+  if (!hasToken) {
+    log("Restored session has no access token; logging out");
+    yield call(endSessionWithoutUser);
+    return;
+  }
+  // A logout meanwhile (the 401 hook's, with its dialog) settles it: nothing more to do.
+  const { result }: { result?: ResultRecord<UserData> } = yield race({
+    result: call(askUserService, (service: UserService) => service.getMe()),
+    loggedOut: take(LOGOUT),
+  });
+  if (!result) return;
+  if (result.kind === "ok") {
+    yield put(saveUser(result.user));
+    return;
+  }
+  log("Cannot fetch the restored session's user:", result.kind);
+  yield call(endSessionWithoutUser);
+}
+
+/** The normal logout, so the stored per-user entries and the token go too. */
+function* endSessionWithoutUser() {
+  const { authState, userState }: SessionSlices = yield select();
+  if (authState.isUserLoggedIn && !userState.currentUser) yield put(logout());
+}

@@ -238,6 +238,14 @@ export class Api {
     return this.exchange((client) => client.patch("users/pin-code", data), ok);
   }
 
+  /** The logged-in user's own record, as the server keeps it. */
+  getMe(): Promise<ResultRecord<UserData>> {
+    return this.exchange(
+      (client) => client.get("users/me"),
+      read(isRecord, (body): UserData => ({ user: body })),
+    );
+  }
+
   updateUserSettings(settings: UserSettings): Promise<ResultRecord<UserSettingsData>> {
     return this.exchange(
       (client) => client.patch("users/me/settings", settings),

@@ -43,23 +43,41 @@ function offerEmergencyCall(dialogs: Dialogs, linking: Linking) {
  * The push handler around the screens. The push workflow starts the push service with the store,
  * holds back pushes that arrive while the app is on screen and turns the ended-alert and changed
  * contacts pushes into store actions; this view adds what needs the screen: the call dialog of a
- * dispatch push the user opened. Its handler lives as long as the view and draws nothing itself.
+ * dispatch push, when the user opens it from the shade or when it arrives while the app is on
+ * screen (where it is held back, so the shade never shows it). Its handlers live as long as the
+ * view and draw nothing themselves.
  */
 export function NotificationProvider({ children }: { children?: ReactNode }) {
   const { platform } = useApplication();
-  const { push, dialogs, linking } = platform;
+  const { push, dialogs, linking, appState } = platform;
 
-  useEffect(
-    () =>
-      push.onOpened((message) => {
-        try {
-          if (offersEmergencyCall(message)) offerEmergencyCall(dialogs, linking);
-        } catch (error) {
-          log("Opened push not handled:", describeError(error));
-        }
+  useEffect(() => {
+    // The pushes whose dialog was shown as they arrived: opening one later must not ask again.
+    const offered = new Set<string>();
+    const handle = (message: PushMessage, when: string, shouldOffer: () => boolean) => {
+      try {
+        if (!offersEmergencyCall(message) || !shouldOffer()) return;
+        offerEmergencyCall(dialogs, linking);
+      } catch (error) {
+        log(`${when} push not handled:`, describeError(error));
+      }
+    };
+    const stopReceiving = push.onReceived(({ push: message }) =>
+      handle(message, "Received", () => {
+        // Elsewhere the push waits in the shade until the user opens it.
+        if (appState.current() !== "active") return false;
+        if (message.id) offered.add(message.id);
+        return true;
       }),
-    [push, dialogs, linking],
-  );
+    );
+    const stopOpening = push.onOpened((message) =>
+      handle(message, "Opened", () => !(message.id && offered.delete(message.id))),
+    );
+    return () => {
+      stopReceiving();
+      stopOpening();
+    };
+  }, [push, dialogs, linking, appState]);
 
   return children;
 }

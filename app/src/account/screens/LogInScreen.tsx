@@ -6,11 +6,12 @@ import { useDispatch, useSelector } from "react-redux";
 import * as yup from "yup";
 
 import { loginActions, resetAuthLoadingData, type AuthState } from "@/account/authState";
+import { selectHasAlertAwaitingLogin } from "@/core/appState";
 import { FormField } from "@/ui/forms/FormField";
 import { passwordRule, phoneRule, toServerPhone } from "@/ui/forms/fieldRules";
 import { LinkButton } from "@/ui/forms/LinkButton";
 import { useOnError } from "@/ui/hooks/useOnSuccess";
-import { Button, Screen, show, spacing } from "@/ui/kit";
+import { Button, fontFamily, Icon, Screen, show, spacing, Text, useAppTheme } from "@/ui/kit";
 import { Routes } from "@/ui/navigation/routes";
 import type { LoggedOutScreenProps } from "@/ui/navigation/types";
 
@@ -29,10 +30,32 @@ const selectAuthState = (state: { authState: AuthState }) => state.authState;
 const isUnauthorized = (error: AuthState["error"]) =>
   error !== undefined && !(error instanceof Error) && error.kind === "unauthorized";
 
+/**
+ * Above the form after the session ended during an alert: the alert is still active on the server,
+ * and only a login lets its positions go out again. Read out as soon as it shows.
+ */
+function PausedAlertNotice() {
+  const colors = useAppTheme();
+  // Body text on an input's fill: a pair the kit keeps readable in the light and the dark theme.
+  return (
+    <View
+      accessible
+      accessibilityRole="alert"
+      accessibilityLiveRegion="assertive"
+      style={[styles.notice, { borderColor: colors.secondary, backgroundColor: colors.inputBackground }]}
+      testID="pausedAlertNotice"
+    >
+      <Icon name="warning" width={28} />
+      <Text tx="alert_session.positions_paused" style={styles.noticeText} />
+    </View>
+  );
+}
+
 /** Login with phone number and password. */
 export function LogInScreen({ navigation }: LoggedOutScreenProps<"LogIn">) {
   const dispatch = useDispatch();
   const { loading, error } = useSelector(selectAuthState);
+  const hasAlertAwaitingLogin = useSelector(selectHasAlertAwaitingLogin);
   const {
     control,
     handleSubmit,
@@ -70,6 +93,7 @@ export function LogInScreen({ navigation }: LoggedOutScreenProps<"LogIn">) {
 
   return (
     <Screen preset="scroll" style={styles.content} testID="LogInScreen">
+      {hasAlertAwaitingLogin ? <PausedAlertNotice /> : null}
       <View style={styles.fields}>
         <FormField
           control={control}
@@ -124,6 +148,17 @@ export function LogInScreen({ navigation }: LoggedOutScreenProps<"LogIn">) {
 
 const styles = StyleSheet.create({
   content: { padding: spacing[5], gap: spacing[3] },
+  notice: {
+    flexDirection: "row",
+    alignItems: "center",
+    gap: spacing[3],
+    padding: spacing[4],
+    marginBottom: spacing[3],
+    borderWidth: 2,
+    borderRadius: 8,
+  },
+  // Shrinks beside the sign and wraps, so a large font grows the box instead of clipping the text.
+  noticeText: { flex: 1, flexShrink: 1, fontFamily: fontFamily.primaryBold },
   fields: { gap: spacing[5] },
   submit: { marginTop: spacing[3] },
 });

@@ -736,6 +736,7 @@ describe("an alert left behind by an app killed before the server answered", () 
     phone.lab.setPosition(here);
     const { app } = await startTestApplication({ phone, workflows: [] });
     app.store.dispatch(loginActions.SUCCESS());
+    app.store.dispatch(saveUser(storedUser));
     app.store.dispatch(createAlertActions.REQUEST({ isTriggerByDevice: true }));
     await app.persistence.flush();
     app.stop();

@@ -1,7 +1,12 @@
 import { act, fireEvent, screen } from "@testing-library/react-native";
 
 import { createAlertTypes } from "@/alerts/alertState";
-import { NO_STORED_LOCATION_MESSAGE, RECENTRE_LABEL, RECENTRE_WINDOW_MS } from "@/alerts/screens/HomeScreen";
+import {
+  FIRST_DISPLAY_FIX,
+  NO_STORED_LOCATION_MESSAGE,
+  RECENTRE_LABEL,
+  RECENTRE_WINDOW_MS,
+} from "@/alerts/screens/HomeScreen";
 import { TAP_TO_ALERT } from "@/alerts/screens/AlertScreen";
 import type { UserRecord } from "@/backend/types";
 import { CURRENT_LOCATION_FIX } from "@/location/locationTrackerService";
@@ -44,6 +49,8 @@ interface PhoneSetup {
   storedLocation?: typeof stored;
   /** The first fix the app asks for fails. */
   failFirstFix?: boolean;
+  /** Prepares the phone further, once its position is set. */
+  setUp?: (lab: ReturnType<typeof createSimulatedPhone>["lab"]) => void;
   /** The user's selected contacts, as stored. */
   contacts?: { _id: string; firstName?: string; phone?: string }[];
 }
@@ -56,6 +63,7 @@ async function showApp(setup: PhoneSetup = {}) {
   lab.setPermission(Permission.POST_NOTIFICATIONS, setup.notifications ?? "granted");
   lab.setPosition(here);
   if (setup.failFirstFix) lab.failNextFix();
+  setup.setUp?.(lab);
   const put = (key: string, value: unknown) => lab.storage.put(key, JSON.stringify(value));
   put("persist:root", {
     appState: { firstLaunch: false },
@@ -178,9 +186,42 @@ describe("Home: the map", () => {
     expect(screen.queryByText(NO_STORED_LOCATION_MESSAGE)).toBeNull();
   });
 
-  it("says so when no position was ever stored", async () => {
-    await showApp({ location: "granted" });
-    expect(screen.getByText(NO_STORED_LOCATION_MESSAGE)).toBeTruthy();
+  it("opens on the first fix when no position was stored yet", async () => {
+    const { lab } = await showApp({ location: "granted" });
+    await advance(0);
+    expect(mapDescription()).toContain(centredOn(here));
+    expect(lab.dialogs.shown()).toEqual([]);
+  });
+
+  it.each<[string, (lab: ReturnType<typeof createSimulatedPhone>["lab"]) => void, number]>([
+    ["the first fix fails", (lab) => lab.failNextFix(), 0],
+    ["the phone has no position to give", (lab) => lab.location.clearPosition(), FIRST_DISPLAY_FIX.timeout],
+  ])("says so when no position was stored and %s", async (_case, takeAway, wait) => {
+    const { lab } = await showApp({ location: "granted", setUp: takeAway });
+    await advance(wait);
+    await waitInAct(() => screen.queryByText(NO_STORED_LOCATION_MESSAGE) !== null, "the dialog");
+    expect(lab.dialogs.shown().map((dialog) => dialog.title)).toEqual([
+      "App requires location services set to ALWAYS",
+      NO_STORED_LOCATION_MESSAGE,
+    ]);
+  });
+
+  it("asks again once the permission screen got the permission the first fix lacked", async () => {
+    const { lab } = await showApp();
+    // The first fix, refused for want of the permission, asked for it at all times.
+    fireEvent.press(screen.getByRole("button", { name: "No" }));
+    fireEvent.press(screen.getByRole("button", { name: "Allow to access" }));
+    await advance(0);
+
+    expect(theMap()).toBeTruthy();
+    expect(mapDescription()).toContain(centredOn(here));
+    const firstDisplayFixes = lab.location
+      .fixRequests()
+      .filter((fix) => fix.timeout === FIRST_DISPLAY_FIX.timeout);
+    expect(firstDisplayFixes).toHaveLength(2);
+    expect(lab.dialogs.shown().map((dialog) => dialog.title)).toEqual([
+      "App requires location services set to ALWAYS",
+    ]);
   });
 
   it("follows each new stored position", async () => {
@@ -191,8 +232,11 @@ describe("Home: the map", () => {
   });
 
   it("recentres on a fresh fix at most once per window: the first tap at once, the last at the window's end", async () => {
-    const { lab } = await showApp({ location: "granted" });
+    // Nothing is stored then, so each recentre asks the phone.
+    const { lab } = await showApp({ location: "granted", failFirstFix: true });
+    await waitInAct(() => screen.queryByText(NO_STORED_LOCATION_MESSAGE) !== null, "the dialog");
     fireEvent.press(screen.getByRole("button", { name: "OK" }));
+    fireEvent.press(screen.getByRole("button", { name: "No" }));
     await advance(0);
     const recentreFixes = () =>
       lab.location.fixRequests().filter((fix) => fix.timeout === CURRENT_LOCATION_FIX.timeout).length;

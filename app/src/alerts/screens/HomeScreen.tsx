@@ -5,7 +5,8 @@ import { useSelector } from "react-redux";
 import { describeError, log } from "@/core/log";
 import { throttle } from "@/core/records";
 import { LocationPermissionScreen } from "@/location/screens/LocationPermissionScreen";
-import { selectLocationState, type LocationRecord } from "@/location/locationState";
+import { isLocationRecord, selectLocationState, type LocationRecord } from "@/location/locationState";
+import type { LocationError } from "@/platform/ports/location";
 import { Permission } from "@/platform/ports/permissions";
 import { useApplication } from "@/ui/appContext";
 import {
@@ -43,6 +44,15 @@ export const NO_STORED_LOCATION_MESSAGE = "Please Enable Location In Mobile";
 
 /** The spoken name of the "gps" button. */
 export const RECENTRE_LABEL = "Centre the map on my position";
+
+/** The location service's code of a fix refused for want of the location permission. */
+const PERMISSION_DENIED: LocationError["code"] = 1;
+
+const isRefusedFix = (error: unknown) =>
+  typeof error === "object" && error !== null && (error as Partial<LocationError>).code === PERMISSION_DENIED;
+
+/** What a first fix came to: a position, or a failure and whether the permission was the reason. */
+type FirstFix = { position: LocationRecord } | { position: null; isRefused: boolean };
 
 const centreOn = (map: MapViewHandle | null, position: LocationRecord) =>
   map?.animateCamera({ center: { latitude: position.latitude, longitude: position.longitude }, heading: 0 });
@@ -91,11 +101,18 @@ export function HomeScreen({ navigation }: HomeStackScreenProps<"Home">) {
     if (isShown.current && !isNotifying) navigation.navigate(Routes.NotificationPermission);
   }, [tracker, permissions, navigation]);
 
+  // The map may be ready before anything stored a position (right after a login above all): it
+  // then waits for this fix rather than telling the user there is none.
+  const firstFix = useRef<Promise<FirstFix> | null>(null);
   useEffect(() => {
-    tracker.requestFix(FIRST_DISPLAY_FIX).catch((error: unknown) => {
-      log("First position fix failed:", describeError(error));
-      if (isShown.current) tracker.showLocationRequiredDialog();
-    });
+    firstFix.current = tracker.requestFix(FIRST_DISPLAY_FIX).then(
+      (fix): FirstFix => (isLocationRecord(fix) ? { position: fix } : { position: null, isRefused: false }),
+      (error: unknown): FirstFix => {
+        log("First position fix failed:", describeError(error));
+        if (isShown.current) tracker.showLocationRequiredDialog();
+        return { position: null, isRefused: isRefusedFix(error) };
+      },
+    );
     void checkPermissions();
     let previous = appState.current();
     const unsubscribe = appState.subscribe((next) => {
@@ -142,14 +159,42 @@ export function HomeScreen({ navigation }: HomeStackScreenProps<"Home">) {
     hasDrawnMap.current = true;
   });
 
-  const onMapReady = () => {
-    const position = stored.current;
-    if (!position) {
-      dialogs.show(NO_STORED_LOCATION_MESSAGE);
-      return;
-    }
+  const showPosition = (position: LocationRecord) => {
     setRegion({ ...DEFAULT_MAP_REGION, latitude: position.latitude, longitude: position.longitude });
     centreOn(map.current, position);
+  };
+
+  /**
+   * A position when none is stored: the first fix's, or, when that one was refused because the
+   * permission came only later (on the permission screen), one more fix now that it is there.
+   */
+  const fixWhenNoneStored = async (): Promise<LocationRecord | null> => {
+    const first: FirstFix = (await firstFix.current) ?? { position: null, isRefused: true };
+    if (first.position || !first.isRefused || !isShown.current) return first.position;
+    try {
+      const fix = await tracker.requestFix(FIRST_DISPLAY_FIX);
+      return isLocationRecord(fix) ? fix : null;
+    } catch (error) {
+      log("Position fix failed:", describeError(error));
+      return null;
+    }
+  };
+
+  const onMapReady = () => {
+    if (stored.current) {
+      showPosition(stored.current);
+      return;
+    }
+    void fixWhenNoneStored().then((fix) => {
+      if (!isShown.current) return;
+      // Tracking may have stored a position meanwhile; it is as fresh as the fix.
+      const position = stored.current ?? fix;
+      if (!position) {
+        dialogs.show(NO_STORED_LOCATION_MESSAGE);
+        return;
+      }
+      showPosition(position);
+    });
   };
 
   return (

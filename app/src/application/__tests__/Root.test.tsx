@@ -181,6 +181,7 @@ describe("a session the server no longer accepts", () => {
   function loggedInPhone() {
     const phone = quietPhone();
     phone.lab.storage.put("persist:authState", JSON.stringify({ isUserLoggedIn: true }));
+    phone.lab.storage.put("persist:userState", JSON.stringify({ currentUser: { _id: "u1" } }));
     return phone;
   }
 

@@ -30,6 +30,9 @@ interface Stored {
 function phoneWith({ isUserLoggedIn, paired, disconnectDeviceManual }: Stored): SimulatedPhone {
   const phone = createSimulatedPhone();
   phone.lab.storage.put("persist:authState", JSON.stringify({ isUserLoggedIn }));
+  if (isUserLoggedIn) {
+    phone.lab.storage.put("persist:userState", JSON.stringify({ currentUser: { _id: "u1" } }));
+  }
   phone.lab.storage.put(
     "persist:deviceState",
     JSON.stringify({

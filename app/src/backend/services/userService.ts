@@ -4,6 +4,7 @@ import type { Api } from "@/backend/api";
 export type UserService = Pick<
   Api,
   | "createAccount"
+  | "getMe"
   | "createPinCode"
   | "updatePinCode"
   | "updateUserSettings"
@@ -22,6 +23,7 @@ export type UserService = Pick<
 export function createUserService(api: Api): UserService {
   return {
     createAccount: (account) => api.createAccount(account),
+    getMe: () => api.getMe(),
     createPinCode: (data) => api.createPinCode(data),
     updatePinCode: (data) => api.updatePinCode(data),
     updateUserSettings: (settings) => api.updateUserSettings(settings),

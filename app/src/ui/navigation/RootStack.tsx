@@ -42,7 +42,9 @@ export function RootStack() {
     currentUser != null && (currentUser.phoneNumberVerified !== true || currentUser.pinCodeSetup !== true);
   usePreloadedScreens(SET_UP_STEPS, isUserLoggedIn && hasStepsLeft);
 
-  // Which steps are missing is known only from the user record.
+  // Which steps are missing is known only from the user record. It is missing only briefly: after a
+  // login until the record is saved, or after a restart that lost it until the user workflow has
+  // fetched it again or, failing that, logged the user out.
   if (isUserLoggedIn && !currentUser) return <LoadingScreen />;
 
   if (!isUserLoggedIn || !currentUser) {

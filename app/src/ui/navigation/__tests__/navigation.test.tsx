@@ -189,15 +189,18 @@ describe("where the tree opens", () => {
     expect(shows("Home")).toBeTruthy();
   });
 
-  it("shows only the loading screen while a logged-in user's record is missing", async () => {
-    const { app, dispatch, mounted, currentRoute } = await startApp({ isUserLoggedIn: true });
+  it("shows only the loading screen while a logged-in user's record is being fetched", async () => {
+    const me = holdAnswers(server, "GET", "/api/users/me");
+    const { app, mounted, currentRoute } = await startApp({ isUserLoggedIn: true });
     await showTree(app);
+    await waitInAct(() => me.waiting === 1, "the user record to be asked for");
     expect(screen.getByTestId("loadingScreen")).toBeTruthy();
     expect(currentRoute()).toBeUndefined();
     // A workflow's request meanwhile is dropped, never thrown.
     expect(() => mounted()?.navigate("Profile")).not.toThrow();
 
-    await dispatch(saveUser(complete));
+    me.answer(200, complete);
+    await waitInAct(() => app.store.getState().userState.currentUser !== undefined, "the user record");
     await advance(1000);
     expect(screen.queryByTestId("loadingScreen")).toBeNull();
     expect(currentRoute()?.name).toBe("Home");
