@@ -1,7 +1,8 @@
 // `npm run soak`: the long reliability runs, kept out of `npm test`.
 //   1. load: 1000 phones streaming an alert's positions to the server for a minute (load.mjs);
 //   2. soak: one phone with an alert on for a simulated day of positions, under fake time, with
-//      the app's heap measured after each collection.
+//      the slope of the app's heap bounded per position (and an injected 1 KB per position leak
+//      shown to fail that bound).
 // `npm run soak -- --short` runs 100 phones for 15 s and two simulated hours. Exits non-zero when
 // either run fails.
 import { spawn } from "node:child_process";

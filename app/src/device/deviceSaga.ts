@@ -2,6 +2,7 @@ import { buffers, eventChannel, type Channel, type EventChannel } from "redux-sa
 import {
   actionChannel,
   call,
+  delay,
   fork,
   getContext,
   put,
@@ -35,7 +36,12 @@ import {
   type connectDeviceAction,
   type DeviceRecord,
 } from "./deviceState";
-import { decodeNotification, SPRAY_NOTIFY_CHARACTERISTIC_UUID, SPRAY_SERVICE_UUID } from "./protocol";
+import {
+  decodeHexNotification,
+  notificationToHex,
+  SPRAY_NOTIFY_CHARACTERISTIC_UUID,
+  SPRAY_SERVICE_UUID,
+} from "./protocol";
 import {
   handleReconnectDevice,
   handleReconnectDeviceWhenRelaunch,
@@ -188,10 +194,13 @@ function* raiseAlertFromTrigger(resources: DeviceResources) {
   yield put(createAlertActions.REQUEST({ isTriggerByDevice: true }));
 }
 
-function* handleNotification(resources: DeviceResources, event: NotificationEvent) {
-  // Errors (such as the one the stack reports when the link drops) carry no characteristic.
-  if (!event.characteristic) return;
-  const notification = decodeNotification(event.characteristic.value);
+function* handleNotification(resources: DeviceResources, characteristic: BluetoothCharacteristicValue) {
+  const hex = notificationToHex(characteristic.value);
+  if (hex === undefined) {
+    log("Notification skipped: its value is not Base64");
+    return;
+  }
+  const notification = decodeHexNotification(hex);
   if (notification.kind === "trigger") {
     yield call(raiseAlertFromTrigger, resources);
   } else if (notification.kind === "battery") {
@@ -199,7 +208,27 @@ function* handleNotification(resources: DeviceResources, event: NotificationEven
   }
 }
 
-/** The monitor of one link that came up: decodes the spray's notifications. */
+/** The pause before the first new subscription after errors in a row; it doubles up to the most. */
+const RESUBSCRIBE_FIRST_PAUSE_MS = 250;
+const RESUBSCRIBE_MAX_PAUSE_MS = 8000;
+
+/**
+ * How long to wait before subscribing again after a notification error: not at all for the first
+ * error in a while, then longer with each one in a row, so a stack that refuses every subscription
+ * at once (a link going down before its loss is reported) is not asked again and again.
+ */
+function resubscribePause(errorsInARow: number): number {
+  if (errorsInARow <= 1) return 0;
+  return Math.min(RESUBSCRIBE_FIRST_PAUSE_MS * 2 ** (errorsInARow - 2), RESUBSCRIBE_MAX_PAUSE_MS);
+}
+
+/**
+ * The monitor of one link that came up: decodes the spray's notifications until the link drops.
+ * No notification ends it: a value that cannot be read is logged and skipped. An error from the
+ * stack ends the stack's subscription (the Bluetooth library stops monitoring on any error) while
+ * the link may well stay up, so the monitor subscribes again; otherwise every later press of the
+ * trigger would go unheard on a link that shows as connected.
+ */
 export function* listenAlertSignal(resources: DeviceResources, device: DeviceRecord) {
   const { manager } = resources;
   let disconnections: EventChannel<DisconnectionEvent> | undefined;
@@ -222,6 +251,8 @@ export function* listenAlertSignal(resources: DeviceResources, device: DeviceRec
       log("Monitor failed:", describeError(error));
       return;
     }
+    let errorsInARow = 0;
+    let subscribedAt = Date.now();
     while (true) {
       // Notifications come first in the race, so the ones that arrived before the link dropped are
       // all handled before the monitor ends.
@@ -229,10 +260,41 @@ export function* listenAlertSignal(resources: DeviceResources, device: DeviceRec
         ? race({ notification: take(notifications), lost: take(disconnections) })
         : race({ notification: take(notifications) });
       if (!next.notification) return;
+      const { error, characteristic } = next.notification;
+      if (characteristic) {
+        errorsInARow = 0;
+        try {
+          yield call(handleNotification, resources, characteristic);
+        } catch (failure) {
+          log("Notification not handled:", describeError(failure));
+        }
+        continue;
+      }
+      // An event with neither says nothing. Without the link's losses in view, a new subscription
+      // could outlive its link and land on the next one beside that link's own monitor.
+      if (!error || !disconnections) continue;
+      log("Notification error:", describeError(error));
+      // A subscription that lived a while before its error starts the count again.
+      errorsInARow = Date.now() - subscribedAt >= RESUBSCRIBE_MAX_PAUSE_MS ? 1 : errorsInARow + 1;
+      notifications.close();
+      const pause = resubscribePause(errorsInARow);
+      if (pause > 0) {
+        const waited: { lost?: DisconnectionEvent } = yield race({
+          lost: take(disconnections),
+          resumed: delay(pause),
+        });
+        if (waited.lost) return;
+      }
       try {
-        yield call(handleNotification, resources, next.notification);
-      } catch (error) {
-        log("Notification not handled:", describeError(error));
+        notifications = (yield call(
+          notificationChannel,
+          manager,
+          device.id,
+        )) as EventChannel<NotificationEvent>;
+        subscribedAt = Date.now();
+      } catch (failure) {
+        log("Monitor failed:", describeError(failure));
+        return;
       }
     }
   } finally {

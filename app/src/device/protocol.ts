@@ -88,11 +88,15 @@ export function batteryLevelFromHex(hex: string): number {
   return parseLenientInteger(codes);
 }
 
-/** What one notification of the spray means. Never throws: anything unrecognised is "other". */
-export function decodeNotification(value: unknown): SprayNotification {
-  const hex = notificationToHex(value);
-  if (hex === undefined) return { kind: "other" };
+/** What a notification means, from its bytes as lower-case hex. */
+export function decodeHexNotification(hex: string): SprayNotification {
   if (hex === HexAlertMessage.Alert) return { kind: "trigger" };
   if (hex.startsWith(HexAlertMessage.BatteryLow)) return { kind: "battery", level: batteryLevelFromHex(hex) };
   return { kind: "other" };
+}
+
+/** What one notification of the spray means. Never throws: anything unrecognised is "other". */
+export function decodeNotification(value: unknown): SprayNotification {
+  const hex = notificationToHex(value);
+  return hex === undefined ? { kind: "other" } : decodeHexNotification(hex);
 }

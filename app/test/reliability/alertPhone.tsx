@@ -1,6 +1,7 @@
 import { act, render } from "@testing-library/react-native";
 
 import { Root } from "@/application/Root";
+import type { DomainWorkflow } from "@/application/rootSaga";
 import type { UserRecord } from "@/backend/types";
 import { Permission } from "@/platform/ports/permissions";
 import { createSimulatedPhone, type SimulatedPhone } from "@/platform/sim";
@@ -52,6 +53,14 @@ export const TRACKING_WINDOW_MS = 4000;
 export const advance = (ms: number) => act(() => jest.advanceTimersByTimeAsync(ms));
 export const waitInAct = (condition: () => boolean, what: string) => act(() => until(condition, what));
 
+export interface StartOptions {
+  /**
+   * The workflows to run instead of the app's own beside the recorder, which then sees nothing. A
+   * long run passes the app's own alone: the recorder keeps every action and grows with the run.
+   */
+  workflows?: readonly DomainWorkflow[];
+}
+
 /**
  * Starts the whole app, screens included, on `phone` (a new prepared one unless given, or the phone
  * of an earlier run to start again on its storage), and waits until a screen shows and the paired
@@ -60,9 +69,11 @@ export const waitInAct = (condition: () => boolean, what: string) => act(() => u
 export async function startAlertPhone(
   settings: { apiUrl: string; socketUrl: string },
   phone: SimulatedPhone = preparedPhone(),
+  options: StartOptions = {},
 ) {
   const recorder = createActionRecorder();
-  const { app, lab } = createTestApplication({ phone, settings, workflows: recorder.workflows });
+  const workflows = options.workflows ?? recorder.workflows;
+  const { app, lab } = createTestApplication({ phone, settings, workflows });
   const view = render(<Root app={app} />);
   await act(() => app.persistence.whenRestored());
   const navigation = () => app.navigationService.navigationRef.current as MountedNavigation | null;

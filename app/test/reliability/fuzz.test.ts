@@ -1,13 +1,24 @@
+import type { ServerResponse } from "node:http";
+
+import { act, screen } from "@testing-library/react-native";
 import * as fc from "fast-check";
 
+import { userSaga } from "@/account/userSaga";
 import { Api } from "@/backend/api";
 import { getGeneralApiProblem } from "@/backend/apiProblem";
 import { AlertState } from "@/core/constants";
 import { decodeNotification } from "@/device/protocol";
+import type { BluetoothManager } from "@/platform/ports/bluetooth";
+import { Permission } from "@/platform/ports/permissions";
 import { bytesToBase64 } from "@/platform/sim/bluetoothSpray";
-import { createSimulatedPhone } from "@/platform/sim";
+import { createSimulatedPhone, type PhoneLab, type SimulatedPhone } from "@/platform/sim";
 import { createTestApplication } from "@test/app";
-import { sendText, startTestServer, type TestServer } from "@test/httpServer";
+import { sendJson, sendText, startTestServer, type Handler, type TestServer } from "@test/httpServer";
+import { useFakeTimersBesideNetwork } from "@test/realTime";
+import { createActionRecorder } from "@test/recorder";
+import { renderApp, type RenderOptions } from "@test/renderApp";
+
+import { preparedPhone, SPRAY_ID } from "./alertPhone";
 
 // Fixed seeds: a failing case is found again on every run, and the suites stay quick.
 const quick = (numRuns: number, seed: number) => ({ numRuns, seed, endOnFailure: true });
@@ -59,6 +70,150 @@ describe("the spray's notification decoder", () => {
       }),
       quick(2000, 7302),
     );
+  });
+});
+
+describe("the spray's notifications through the running link", () => {
+  const TRIGGER = [0xaa, 0x01, 0x00, 0x01, 0x01, 0x01];
+  const BATTERY = [0xaa, 0x01, 0x00, 0x00, 0x03];
+  const isTrigger = (bytes: Uint8Array) =>
+    bytes.length === TRIGGER.length && TRIGGER.every((byte, index) => bytes[index] === byte);
+
+  /** One thing the spray's characteristic (or the stack under it) hands the app, then a pause. */
+  type Delivery =
+    | { kind: "bytes"; bytes: Uint8Array }
+    | { kind: "value"; value: string | null }
+    | { kind: "error"; message: string };
+  // No event is the trigger itself: the one real press at the end must be the only alert raised.
+  const bytes = fc.oneof(
+    fc.uint8Array({ maxLength: 24 }),
+    fc.uint8Array({ maxLength: 12 }).map((tail) => Uint8Array.from([...BATTERY, ...tail])),
+    fc.uint8Array({ minLength: 1, maxLength: 4 }).map((tail) => Uint8Array.from([...TRIGGER, ...tail])),
+    fc.uint8Array({ minLength: 200, maxLength: 2000 }),
+  );
+  const delivery: fc.Arbitrary<Delivery> = fc.oneof(
+    bytes.filter((raw) => !isTrigger(raw)).map((raw) => ({ kind: "bytes" as const, bytes: raw })),
+    fc.constant({ kind: "bytes" as const, bytes: new Uint8Array(0) }),
+    fc.constant({ kind: "value" as const, value: null }),
+    fc
+      .oneof(
+        fc.string({ maxLength: 40 }),
+        fc.constantFrom("=", "====", "qgEAAQEB=", "qgEA AQEB", "qgEAAQEB\n", "-_-_", "\u0000"),
+        fc.constant("A".repeat(100_000)),
+      )
+      .map((value) => ({ kind: "value" as const, value })),
+    fc.string({ maxLength: 30 }).map((message) => ({ kind: "error" as const, message })),
+  );
+  const deliveries = fc.array(fc.tuple(delivery, fc.nat({ max: 300 })), { minLength: 1, maxLength: 30 });
+
+  let server: TestServer;
+  let unhandled: unknown[] = [];
+  const onUnhandled = (reason: unknown) => unhandled.push(reason);
+  beforeAll(async () => {
+    server = await startTestServer();
+    server.reply("GET", "/api/alerts/active-alert", 200, null);
+    // The alert fails on the server, so no realtime stream is opened: what counts here is the raise.
+    server.reply("POST", "/api/alerts", 503, { message: "Resting" });
+  });
+  afterAll(() => server.close());
+  beforeEach(() => {
+    useFakeTimersBesideNetwork();
+    unhandled = [];
+    process.on("unhandledRejection", onUnhandled);
+  });
+  afterEach(() => {
+    process.off("unhandledRejection", onUnhandled);
+    jest.useRealTimers();
+  });
+
+  const advance = (ms: number) => jest.advanceTimersByTimeAsync(ms);
+
+  /**
+   * Delivers the sequence to the app's monitor over the link, then checks that within 20 s of the
+   * phone's time the link is up and the app listens again, and that a press of the trigger raises
+   * exactly one alert from the device.
+   */
+  async function survives(phone: SimulatedPhone, sequence: [Delivery, number][]): Promise<boolean> {
+    const recorder = createActionRecorder();
+    const { app, lab } = createTestApplication({
+      phone,
+      settings: { apiUrl: server.apiUrl },
+      workflows: recorder.workflows,
+    });
+    try {
+      await app.persistence.whenRestored();
+      const spray = lab.bluetooth.spray(SPRAY_ID)!;
+      const listening = () =>
+        app.store.getState().deviceState.connectionState === "CONNECTED" && spray.isListened();
+      for (let step = 0; step < 20 && !listening(); step += 1) await advance(500);
+      expect(listening()).toBe(true);
+
+      for (const [event, pause] of sequence) {
+        if (event.kind === "bytes") spray.send(event.bytes);
+        else if (event.kind === "value") spray.sendValue(event.value);
+        else spray.failNotifications(event.message);
+        await advance(pause);
+      }
+      // What is still on its way arrives first: a press meanwhile could meet an error in flight,
+      // which ends the subscription at the stack before the press reaches the app.
+      await advance(100);
+      for (let step = 0; step < 40 && !listening(); step += 1) await advance(500);
+      if (!listening() || !spray.fire()) return false;
+      await advance(100);
+      const raised = recorder.seen.filter((action) => action.type === "CREATE_ALERT_REQUEST");
+      return (
+        raised.length === 1 &&
+        (raised[0].payload as { isTriggerByDevice?: unknown }).isTriggerByDevice === true &&
+        app.store.getState().deviceState.connectionState === "CONNECTED"
+      );
+    } finally {
+      app.stop();
+    }
+  }
+
+  it("keeps the monitor listening through any value, none, bad Base64 and stack errors: the trigger still raises an alert", async () => {
+    await fc.assert(
+      fc.asyncProperty(deliveries, (sequence) => survives(preparedPhone(), sequence)),
+      quick(100, 7306),
+    );
+    expect(unhandled).toEqual([]);
+  });
+
+  /** A phone whose app-side subscription silently ends at the first notification without a value. */
+  function endingOnNullValue(phone: SimulatedPhone): SimulatedPhone {
+    const { bluetooth } = phone.platform;
+    const createManager: typeof bluetooth.createManager = (options) => {
+      const manager = bluetooth.createManager(options);
+      const monitor: BluetoothManager["monitorCharacteristicForDevice"] = (
+        device,
+        service,
+        uuid,
+        listener,
+      ) => {
+        let hasEnded = false;
+        const subscription = manager.monitorCharacteristicForDevice(device, service, uuid, (error, value) => {
+          if (hasEnded) return;
+          if (value && value.value === null) {
+            hasEnded = true;
+            subscription.remove();
+            return;
+          }
+          listener(error, value);
+        });
+        return subscription;
+      };
+      return { ...manager, monitorCharacteristicForDevice: monitor };
+    };
+    return { ...phone, platform: { ...phone.platform, bluetooth: { ...bluetooth, createManager } } };
+  }
+
+  it("fails for a monitor that stops at a notification without a value", async () => {
+    const details = await fc.check(
+      fc.asyncProperty(deliveries, (sequence) => survives(endingOnNullValue(preparedPhone()), sequence)),
+      quick(100, 7306),
+    );
+    expect(details.failed).toBe(true);
+    expect(JSON.stringify(details.counterexample)).toContain('"value":null');
   });
 });
 
@@ -272,5 +427,235 @@ describe("the stored state restored from whatever storage holds", () => {
       ),
       quick(60, 7305),
     );
+  });
+});
+
+describe("the whole app drawn from whatever storage holds", () => {
+  const SESSION = "session-of-u1";
+  const user = (phoneNumberVerified: boolean, pinCodeSetup: boolean) => ({
+    _id: "u1",
+    firstName: "Dana",
+    lastName: "Whitfield",
+    phone: "+12025550143",
+    phoneNumberVerified,
+    pinCodeSetup,
+    userSettings: { notifyTrustedList: true, notifyNoonlight: false },
+  });
+  const position = { latitude: 40.7128, longitude: -74.006, accuracy: 12 };
+  /**
+   * What an earlier run of the app left in storage, whole and consistent: a user who never logged
+   * in (before or after the introduction), or a session with its user record, its token (or one
+   * the server has since forgotten), maybe a paired spray, contacts and an alert under way.
+   */
+  interface EarlierRun {
+    loggedIn: boolean;
+    firstLaunch: boolean;
+    user: ReturnType<typeof user>;
+    token: string;
+    paired: boolean;
+    alertStatus?: string;
+    language?: string;
+  }
+  const earlierRun: fc.Arbitrary<EarlierRun> = fc.record({
+    loggedIn: fc.constantFrom(true, true, true, false),
+    firstLaunch: fc.boolean(),
+    user: fc.tuple(fc.boolean(), fc.boolean()).map(([verified, pin]) => user(verified, pin)),
+    // Mostly the session's own token, so that the stored slices, not a refused token, decide.
+    token: fc.constantFrom(SESSION, SESSION, SESSION, "a-token-the-server-no-longer-knows"),
+    paired: fc.boolean(),
+    alertStatus: fc.constantFrom("ALERTING", "NOT_ALERTING", undefined),
+    language: fc.constantFrom("en", "fr", "en-GB", "cimode", undefined),
+  });
+  const asEntries = (state: EarlierRun): Record<string, string> => {
+    const texts: Record<string, unknown> = {
+      "persist:root": {
+        appState: { firstLaunch: state.firstLaunch && !state.loggedIn },
+        locationState: { location: position, updatedAt: 1_700_000_000_000 },
+      },
+      "halvo/user-language": state.language,
+    };
+    if (state.loggedIn) {
+      Object.assign(texts, {
+        "persist:authState": { isUserLoggedIn: true },
+        "persist:userState": { currentUser: state.user },
+        "persist:trustedContactState": {
+          trustedContacts: [
+            { _id: "c1", firstName: "Ana", phone: "+12025550150", phoneNumberVerified: true },
+          ],
+        },
+        "persist:alertState": state.alertStatus && {
+          currentAlert: state.alertStatus === "ALERTING" ? { _id: "al7", status: "ACTIVE" } : undefined,
+          alertStatus: state.alertStatus,
+        },
+        "persist:deviceState": state.paired && {
+          connectedDevice: { id: "spray-1", localName: "ZodudeRovur", name: "ZodudeRovur" },
+          disconnectDeviceManual: false,
+          batteryRemain: 80,
+          devices: [],
+        },
+        token: state.token,
+      });
+    }
+    return Object.fromEntries(
+      Object.entries(texts).flatMap(([key, value]) =>
+        value === undefined || value === false
+          ? []
+          : [[key, typeof value === "string" ? value : JSON.stringify(value)]],
+      ),
+    );
+  };
+  const KEYS = [
+    "persist:root",
+    "persist:authState",
+    "persist:userState",
+    "persist:trustedContactState",
+    "persist:alertState",
+    "persist:deviceState",
+    "token",
+    "halvo/user-language",
+  ];
+  /** What may become of one stored text: kept, cut short as by a write the phone died in, or worse. */
+  type Damage =
+    { kind: "kept" | "removed" } | { kind: "cut"; share: number } | { kind: "replaced"; text: string };
+  const damage: fc.Arbitrary<Damage> = fc.oneof(
+    { weight: 10, arbitrary: fc.constant({ kind: "kept" as const }) },
+    {
+      weight: 3,
+      arbitrary: fc.nat({ max: 999 }).map((permille) => ({ kind: "cut" as const, share: permille / 1000 })),
+    },
+    { weight: 1, arbitrary: fc.constant({ kind: "removed" as const }) },
+    {
+      weight: 1,
+      arbitrary: fc
+        .oneof(
+          fc.string({ maxLength: 30 }),
+          fc.jsonValue({ maxDepth: 2 }).map((value) => JSON.stringify(value)),
+        )
+        .map((text) => ({ kind: "replaced" as const, text })),
+    },
+  );
+  // Unbiased: fast-check's leaning to small values would cut most texts down to nothing.
+  const stored = fc
+    .noBias(fc.tuple(earlierRun, fc.array(damage, { minLength: KEYS.length, maxLength: KEYS.length })))
+    .map(([state, damages]) => {
+      const whole = asEntries(state);
+      const texts: Record<string, string> = {};
+      KEYS.forEach((key, index) => {
+        const change = damages[index];
+        const text = whole[key];
+        if (change.kind === "replaced") texts[key] = change.text;
+        else if (text === undefined || change.kind === "removed") return;
+        else if (change.kind === "cut") texts[key] = text.slice(0, Math.floor(change.share * text.length));
+        else texts[key] = text;
+      });
+      return texts;
+    });
+  const serverMode = fc.constantFrom("answers", "fails", "drops");
+
+  let server: TestServer;
+  let mode: "answers" | "fails" | "drops" = "answers";
+  beforeAll(async () => {
+    server = await startTestServer();
+    // As the reference server answers: the session's token opens the user's resources, any other
+    // gets the 401 that ends a session; users/me may fail outright.
+    const session =
+      (answer: (response: ServerResponse) => void): Handler =>
+      (request, response) => {
+        if (request.headers.authorization !== `Bearer ${SESSION}`) {
+          sendJson(response, 401, {
+            statusCode: 401,
+            error: "Unauthorized",
+            message: "Your session has expired. Please log in again.",
+          });
+        } else {
+          answer(response);
+        }
+      };
+    server.on(
+      "GET",
+      "/api/users/me",
+      session((response) => {
+        if (mode === "fails")
+          sendJson(response, 503, { statusCode: 503, error: "Service Unavailable", message: "Resting" });
+        else if (mode === "drops") response.socket?.destroy();
+        else sendJson(response, 200, user(true, true));
+      }),
+    );
+    server.on(
+      "GET",
+      "/api/users/me/settings",
+      session((response) => sendJson(response, 200, user(true, true).userSettings)),
+    );
+    server.on(
+      "GET",
+      "/api/alerts/active-alert",
+      session((response) => sendText(response, 200, "application/json", "null")),
+    );
+    server.on(
+      "GET",
+      "/api/users/me/trusted-contacts",
+      session((response) => sendJson(response, 200, { docs: [], totalDocs: 0 })),
+    );
+    server.on(
+      "POST",
+      "/api/geo-locations",
+      session((response) => sendJson(response, 201, {})),
+    );
+  });
+  afterAll(() => server.close());
+
+  // A screen the user can act on: drawn, no loading screen left in the way, a control to press, and
+  // the tree the session calls for: logged out, the introduction or the login; logged in, a screen
+  // of the account's own.
+  const LOADING = ["restoringScreen", "fontsScreen", "loadingScreen", "screenLoading", "screenLoadFailure"];
+  const LOGGED_OUT_FIRST = ["Intro", "LogIn"];
+  const isEnabled = (element: { props: { accessibilityState?: { disabled?: boolean } } }) =>
+    element.props.accessibilityState?.disabled !== true;
+
+  const usableScreen = (options: RenderOptions) =>
+    fc.asyncProperty(stored, serverMode, fc.boolean(), async (entries, answering, granted) => {
+      mode = answering;
+      const setUpPhone = (lab: PhoneLab) => {
+        if (!granted) return;
+        lab.setPermission(Permission.ACCESS_FINE_LOCATION, "granted");
+        lab.setPermission(Permission.POST_NOTIFICATIONS, "granted");
+        lab.setPosition(position);
+      };
+      const app = await renderApp(server.apiUrl, { entries }, setUpPhone, options);
+      try {
+        const usable = () => {
+          const route = app.currentRoute()?.name;
+          if (route === undefined) return false;
+          const { authState, userState } = app.app.store.getState();
+          const isRightTree = authState.isUserLoggedIn
+            ? userState.currentUser !== undefined && !LOGGED_OUT_FIRST.includes(route)
+            : LOGGED_OUT_FIRST.includes(route);
+          return (
+            isRightTree &&
+            LOADING.every((testID) => screen.queryByTestId(testID) === null) &&
+            screen.queryAllByRole("button").some(isEnabled)
+          );
+        };
+        await app.until(usable, "a screen with a control to press");
+        // Still so once what the start set off (users/me, a 401 and its logout) has come back.
+        await act(() => new Promise((resolve) => setTimeout(resolve, 300)));
+        await app.until(usable, "a screen with a control to press, after the start's requests");
+      } finally {
+        app.app.stop();
+        app.view.unmount();
+      }
+    });
+
+  it("shows the introduction, the login or a logged-in screen with its controls, for any stored contents", async () => {
+    await fc.assert(usableScreen({ waitMs: 15_000 }), quick(50, 7307));
+  });
+
+  it("fails for an app that never fetches the user record a cut-short entry lost", async () => {
+    // Without the user workflow nothing fetches the record, and the logged-in tree, which needs it,
+    // waits on its loading screen for good.
+    const details = await fc.check(usableScreen({ leaveOut: [userSaga], waitMs: 3000 }), quick(100, 7307));
+    expect(details.failed).toBe(true);
+    const [texts] = details.counterexample!;
+    expect(texts["persist:authState"]).toBe('{"isUserLoggedIn":true}');
   });
 });

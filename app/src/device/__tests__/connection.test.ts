@@ -285,6 +285,75 @@ describe("trigger signal", () => {
   });
 });
 
+describe("notifications the stack hands over broken", () => {
+  it.each([
+    ["none (null)", null],
+    ["text that is not Base64", "not base64!"],
+    ["the trigger's Base64 with a space in it", "qgEA AQEB"],
+  ])("skips a value that is %s, and the monitor goes on", async (_case, value) => {
+    const { test, spray } = await connectedApp();
+
+    expect(spray.sendValue(value)).toBe(true);
+    await advance(100);
+    expect(test.newActions()).toEqual([]);
+
+    spray.fire();
+    await advance(100);
+    expect(test.newActions()).toEqual(["CREATE_ALERT_REQUEST"]);
+  });
+
+  it("subscribes again after an error that ended the subscription on a link that stays up", async () => {
+    const { test, spray } = await connectedApp();
+
+    expect(spray.failNotifications()).toBe(true);
+    await advance(100);
+    expect(spray.isListened()).toBe(true);
+    spray.fire();
+    await advance(100);
+
+    expect(test.newActions()).toEqual(["CREATE_ALERT_REQUEST"]);
+    expect(test.device().connectionState).toBe("CONNECTED");
+  });
+
+  it("errors in a row wait longer and longer, and a link lost meanwhile ends the monitor", async () => {
+    const { test, spray } = await connectedApp({ phoneOptions: { bluetoothDelays: { linkLoss: 50 } } });
+    /** The phone's time from an error's arrival until the app listens again, in steps of 10 ms. */
+    const deafAfterError = async () => {
+      expect(spray.failNotifications()).toBe(true);
+      // The error reaches the app after the notification delay.
+      await advance(20);
+      let waited = 0;
+      while (!spray.isListened() && waited < 10_000) {
+        await advance(10);
+        waited += 10;
+      }
+      return waited;
+    };
+    const gaps = [];
+    for (let error = 0; error < 4; error += 1) gaps.push(await deafAfterError());
+    // The first error in a while is answered at once, the next ones after longer and longer pauses.
+    expect(gaps[0]).toBe(0);
+    expect(gaps[2]).toBeGreaterThan(gaps[1]);
+    expect(gaps[3]).toBeGreaterThan(gaps[2]);
+
+    // The link drops while the monitor waits to subscribe again; the next link gets one monitor.
+    spray.failNotifications();
+    await advance(100);
+    spray.setInRange(false);
+    await advance(100);
+    spray.setInRange(true);
+    // Longer than the longest pause, so that a monitor of the old link would have subscribed again.
+    await advance(20_000);
+    expect(test.device().connectionState).toBe("CONNECTED");
+    test.newActions();
+
+    // One report, one update: no monitor of the old link came back beside the new one's.
+    spray.reportBattery(64);
+    await advance(100);
+    expect(test.newActions()).toEqual(["UPDATE_DEVICE_BATTERY"]);
+  });
+});
+
 describe("battery report", () => {
   it.each([
     ["the digits 5 and 7", ascii("57"), 57],

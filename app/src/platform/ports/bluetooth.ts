@@ -80,7 +80,8 @@ export interface BluetoothManager {
   discoverAllServicesAndCharacteristicsForDevice(deviceId: string): Promise<void>;
   /**
    * Subscribes to the notifications of one characteristic; the listener gets each notification, or an
-   * error (the subscription ends with one when the link drops).
+   * error, after which the subscription has ended: the stack stops monitoring on any error, a link
+   * that drops among them, while the link itself may stay up. A notification's value may be null.
    */
   monitorCharacteristicForDevice(
     deviceId: string,

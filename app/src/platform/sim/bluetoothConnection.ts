@@ -156,6 +156,20 @@ export function openConnection(
       return targets.length > 0;
     },
 
+    failSubscriptions(error) {
+      if (!isCurrent() || state !== "connected" || !owner.isAlive()) return false;
+      const targets = [...monitors];
+      setTimeout(() => {
+        for (const monitor of targets) {
+          if (!isCurrent() || !monitors.has(monitor)) continue;
+          monitors.delete(monitor);
+          monitor(error, null);
+        }
+        changed();
+      }, delays.notification);
+      return targets.length > 0;
+    },
+
     isListening: () => isCurrent() && state === "connected" && owner.isAlive() && monitors.size > 0,
 
     rangeChanged(inRange) {

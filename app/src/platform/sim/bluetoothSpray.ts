@@ -41,6 +41,16 @@ export interface SimulatedSpray {
   reportBattery(level: number | string): boolean;
   /** Notifies arbitrary bytes on the spray's characteristic. False when no app is listening. */
   send(bytes: ArrayLike<number>): boolean;
+  /**
+   * Hands the app a notification value as it stands, as a faulty stack or firmware could: any text,
+   * Base64 or not, or no value at all (null). False when no app is listening.
+   */
+  sendValue(value: BluetoothCharacteristicValue["value"]): boolean;
+  /**
+   * The stack reports an error to the app's subscriptions to the spray's notifications while the link
+   * stays up. As on a phone, a subscription that heard an error has ended. False when no app is listening.
+   */
+  failNotifications(message?: string): boolean;
   /** Out of range the spray stops advertising and an open link is lost after the supervision timeout. */
   setInRange(inRange: boolean): void;
   /** A spray that is not connectable refuses every connection. */
@@ -61,6 +71,8 @@ export interface SprayLink {
   readonly state: LinkState;
   /** Carries one notification to the phone; true when a subscription there is open to hear it. */
   notify(value: BluetoothCharacteristicValue): boolean;
+  /** Reports an error to the phone's subscriptions, which end with it; true when one was open. */
+  failSubscriptions(error: Error): boolean;
   /** True while the phone holds a subscription to the spray's notifications over this link. */
   isListening(): boolean;
   /** The spray left range, or came back. */
@@ -118,21 +130,27 @@ export function createSimulatedSpray<Link extends SprayLink = SprayLink>(
     overflowServiceUUIDs: null,
   });
 
-  const send = (bytes: ArrayLike<number>) => {
+  const sendValue = (value: BluetoothCharacteristicValue["value"]) => {
     if (!link || link.state !== "connected") return false;
     return link.notify({
       uuid: SPRAY_NOTIFY_CHARACTERISTIC,
       serviceUUID: SPRAY_SERVICE,
       deviceID: id,
-      value: bytesToBase64(bytes),
+      value,
     });
   };
+  const send = (bytes: ArrayLike<number>) => sendValue(bytesToBase64(bytes));
 
   const handle: SimulatedSpray = {
     id,
     fire: () => send(TRIGGER_BYTES),
     reportBattery: (level) => send([...BATTERY_PREFIX, ...ascii(String(level))]),
     send,
+    sendValue,
+    failNotifications(message = "Characteristic notification failed") {
+      if (!link || link.state !== "connected") return false;
+      return link.failSubscriptions(new Error(message));
+    },
     setInRange(isInRange) {
       inRange = isInRange;
       link?.rangeChanged(isInRange);

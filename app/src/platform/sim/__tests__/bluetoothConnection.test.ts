@@ -217,6 +217,29 @@ describe("simulated connection: notifications", () => {
     expect(phone.spray.handle.isListened()).toBe(false);
   });
 
+  it("end at an error the stack reports while the link stays up; a new subscription hears on", async () => {
+    const phone = phoneWith();
+    const connection = await linkUp(phone);
+    const first = await subscribed(connection);
+    const second = await subscribed(connection);
+
+    expect(phone.spray.handle.failNotifications("GATT error 133")).toBe(true);
+    await advance(delays.notification);
+    expect(first.heard).toEqual(["error: GATT error 133"]);
+    expect(second.heard).toEqual(["error: GATT error 133"]);
+    expect(phone.spray.handle.isListened()).toBe(false);
+    expect(phone.spray.handle.isConnected()).toBe(true);
+    expect(phone.spray.handle.send([0x01])).toBe(false);
+
+    const again = subscriber();
+    connection.monitor(SPRAY_SERVICE, SPRAY_NOTIFY_CHARACTERISTIC, again.listener);
+    phone.spray.handle.sendValue(null);
+    await advance(delays.notification);
+    expect(again.heard).toEqual(["null"]);
+    expect(first.heard).toHaveLength(1);
+    expect(phone.app.ended).toEqual([]);
+  });
+
   it("fails a discovery when the link drops meanwhile", async () => {
     const phone = phoneWith();
     const connection = await linkUp(phone);

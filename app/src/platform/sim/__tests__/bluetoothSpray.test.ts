@@ -12,6 +12,7 @@ import {
 /** The phone's end of a link as the spray meets it, keeping what the spray sent over the air. */
 function airLink(state: LinkState, isListening = true) {
   const sent: BluetoothCharacteristicValue[] = [];
+  const errors: string[] = [];
   const ranges: boolean[] = [];
   const link: SprayLink = {
     state,
@@ -19,11 +20,15 @@ function airLink(state: LinkState, isListening = true) {
       sent.push(value);
       return isListening;
     },
+    failSubscriptions(error) {
+      errors.push(error.message);
+      return isListening;
+    },
     isListening: () => isListening,
     rangeChanged: (inRange) => void ranges.push(inRange),
   };
   const bytes = () => sent.map((value) => [...Buffer.from(value.value ?? "", "base64")]);
-  return { link, sent, ranges, bytes };
+  return { link, sent, errors, ranges, bytes };
 }
 
 const ascii = (text: string) => [...text].map((char) => char.charCodeAt(0));
@@ -68,6 +73,37 @@ describe("simulated spray: notifications", () => {
 
     expect(spray.handle.fire()).toBe(false);
     expect(spray.handle.reportBattery(50)).toBe(false);
+    expect(spray.handle.sendValue(null)).toBe(false);
+    expect(spray.handle.failNotifications()).toBe(false);
+    expect(air.sent).toEqual([]);
+    expect(air.errors).toEqual([]);
+  });
+
+  it.each([
+    ["no value at all", null],
+    ["text that is not Base64", "%%not base64%%"],
+  ])("hands over %s as it stands, on its characteristic", (_case, value) => {
+    const spray = createSimulatedSpray({ id: "S1" });
+    const air = airLink("connected");
+    spray.attach(air.link);
+
+    expect(spray.handle.sendValue(value)).toBe(true);
+
+    expect(air.sent).toEqual([
+      { uuid: SPRAY_NOTIFY_CHARACTERISTIC, serviceUUID: SPRAY_SERVICE, deviceID: "S1", value },
+    ]);
+  });
+
+  it("has the stack report an error to the subscriptions, over a live link only", () => {
+    const spray = createSimulatedSpray({ id: "S1" });
+    expect(spray.handle.failNotifications()).toBe(false);
+    const air = airLink("connected");
+    spray.attach(air.link);
+
+    expect(spray.handle.failNotifications("GATT error 133")).toBe(true);
+    expect(spray.handle.failNotifications()).toBe(true);
+
+    expect(air.errors).toEqual(["GATT error 133", "Characteristic notification failed"]);
     expect(air.sent).toEqual([]);
   });
 
