@@ -391,7 +391,7 @@ test.describe("an alert raised without location permission", () => {
     const contactPage = await page.context().newPage();
     await contactPage.goto(text.link!);
     await expect(contactPage.locator("body")).toContainText("Dana");
-    await expect(contactPage.locator("body")).toContainText("Latest position: not known yet");
+    await expect(contactPage.locator("body")).toContainText("Position not known yet");
     await expectNoSeriousAccessibilityViolations(contactPage);
     await contactPage.close();
   });

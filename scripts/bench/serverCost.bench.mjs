@@ -126,7 +126,7 @@ function seedDispatches(world, count) {
       const alertId = insertAlert(world, "SAFE");
       const now = Date.now();
       const dispatchId = newId();
-      repos.dispatches.insert.run(dispatchId, alertId, world.userId, now, now, now);
+      repos.dispatches.insert.run(dispatchId, alertId, world.userId, now, 0, now, now);
       repos.dispatches.setStatus.run("CANCELLED", now, dispatchId);
     }
   })();

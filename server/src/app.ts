@@ -165,7 +165,7 @@ export async function buildServer(
       return reply
         .code(error.statusCode)
         .headers(error.headers)
-        .send(errorBody(error.statusCode, error.message));
+        .send(errorBody(error.statusCode, error.message, error.details));
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) {
       const message =

@@ -6,6 +6,7 @@ import {
   call,
   outbox,
   position,
+  queryRows,
   register,
   signUp,
   startServer,
@@ -83,7 +84,10 @@ describe("raising an alert", () => {
   });
 
   it.each([
-    ["no position", { isTriggerByDevice: false }, "latitude"],
+    ["a latitude alone", { latitude: 38.9, isTriggerByDevice: false }, "longitude"],
+    ["a longitude alone", { longitude: -77, accuracy: 5, isTriggerByDevice: false }, "latitude"],
+    ["an age without a position", { locationAge: 60, isTriggerByDevice: true }, "locationAge"],
+    ["a negative age", { ...position, locationAge: -1 }, "locationAge"],
     ["a latitude beyond the pole", { ...position, latitude: 91 }, "latitude"],
     ["a text for a number", { ...position, accuracy: "12" }, "accuracy"],
     ["an odd reading name", { ...position, "bad key": 1 }, "bad key"],
@@ -108,6 +112,216 @@ describe("raising an alert", () => {
     expect((await call(server.app, "GET", "/api/alerts/active-alert", { token: user.token })).body._id).toBe(
       created.body._id,
     );
+  });
+});
+
+describe("an alert raised without a current position", () => {
+  const emergencyTexts = async () =>
+    (await outbox(server.app, "?kind=sms")).filter((entry) => entry.subject === "Emergency alert");
+  const storedPositions = async (alertId: string) =>
+    queryRows<{ latitude: number; recorded_at: number }>(
+      server,
+      "SELECT location, recorded_at FROM geo_locations WHERE alert_id = ? ORDER BY recorded_at",
+      [alertId],
+    );
+  const livePage = async (link: string) =>
+    (await call(server.app, "GET", new URL(link).pathname)).body as string;
+  const sendPosition = (token: string, fix: Record<string, unknown>) =>
+    call(server.app, "POST", "/api/geo-locations", { token, body: fix });
+
+  it("is stored with no position at all, answered in the same shape, and its contacts are told so", async () => {
+    const user = await signUp(server.app);
+    await addVerifiedContact(server.app, user);
+    const created = await raise(user.token, { isTriggerByDevice: true });
+    expect(created.status).toBe(201);
+    expect(created.body).toMatchObject({
+      status: "ACTIVE",
+      isTriggerByDevice: true,
+      location: null,
+      latestLocation: null,
+    });
+    const other = await signUp(server.app);
+    expect(Object.keys(created.body).sort()).toEqual(Object.keys((await raise(other.token)).body).sort());
+    // No position row stands in for the position the phone did not have.
+    expect(await storedPositions(created.body._id)).toEqual([]);
+    expect(
+      (await call(server.app, "GET", "/api/alerts/active-alert", { token: user.token })).body,
+    ).toMatchObject({ _id: created.body._id, location: null, latestLocation: null });
+
+    const [text] = await emergencyTexts();
+    expect(text.body).toBe(
+      'HALVO EMERGENCY: "Ann Lee" has raised an emergency alert and may need help. Their position is ' +
+        `not known yet; the live page shows it as soon as their phone sends one: ${text.link}`,
+    );
+    const before = await livePage(text.link);
+    expect(before).toContain('<strong id="position">Position not known yet</strong>');
+    expect(before).toMatch(/<a id="map"[^>]* hidden>/);
+
+    expect((await sendPosition(user.token, { latitude: 40.1, longitude: -74.2, accuracy: 8 })).status).toBe(
+      201,
+    );
+    const after = await livePage(text.link);
+    expect(after).toContain("Latest position: 40.100000, -74.200000 (within 8 m)");
+    expect(after).not.toContain("Position not known yet");
+    const seen = await call(server.app, "GET", `/api/alerts/${created.body._id}`, { token: user.token });
+    expect(seen.body).toMatchObject({ location: null, latestLocation: { latitude: 40.1, longitude: -74.2 } });
+  });
+
+  it("answers a retry without coordinates with the active alert and adds nothing, and adds a retry's position", async () => {
+    const user = await signUp(server.app);
+    await addVerifiedContact(server.app, user);
+    const first = (await raise(user.token, { isTriggerByDevice: false })).body;
+    const retry = await raise(user.token, { isTriggerByDevice: false });
+    expect(retry.status).toBe(200);
+    expect(retry.body).toMatchObject({ _id: first._id, location: null, latestLocation: null });
+    expect(await storedPositions(first._id)).toEqual([]);
+
+    const located = await raise(user.token, { latitude: 40.1, longitude: -74.2, isTriggerByDevice: false });
+    expect(located.status).toBe(200);
+    expect(located.body).toMatchObject({
+      _id: first._id,
+      location: null,
+      latestLocation: { latitude: 40.1, longitude: -74.2, accuracy: null },
+    });
+    expect(await storedPositions(first._id)).toHaveLength(1);
+    expect(await emergencyTexts()).toHaveLength(1);
+  });
+
+  it("with the last known position: kept at the time it was taken, and the contacts are told how old it is", async () => {
+    const user = await signUp(server.app);
+    await addVerifiedContact(server.app, user);
+    const lastKnown = { latitude: 40.1, longitude: -74.2, accuracy: 30, altitude: 12 };
+    const created = await raise(user.token, { ...lastKnown, locationAge: 1200, isTriggerByDevice: true });
+    expect(created.status).toBe(201);
+    expect(created.body.location).toEqual({ ...lastKnown, locationAge: 1200 });
+    const takenAt = new Date(server.clock.now - 1200 * 1000).toISOString();
+    expect(created.body.latestLocation).toMatchObject({
+      latitude: 40.1,
+      locationAge: 1200,
+      recordedAt: takenAt,
+    });
+
+    const [text] = await emergencyTexts();
+    expect(text.body).toBe(
+      'HALVO EMERGENCY: "Ann Lee" has raised an emergency alert and may need help. Their last known ' +
+        `position is 20 minutes old; the live page shows a newer one as soon as their phone sends it: ${text.link}`,
+    );
+    const sentence = "This is their last known position: it was 20 minutes old when the alert was raised.";
+    expect(await livePage(text.link)).toContain(`<p id="age" class="alerting">${sentence}</p>`);
+
+    // A current position takes over, and the page no longer says the position is old.
+    server.clock.advance(5000);
+    await sendPosition(user.token, { latitude: 40.2, longitude: -74.3, accuracy: 5 });
+    const after = await livePage(text.link);
+    expect(after).toContain("Latest position: 40.200000, -74.300000");
+    expect(after).toContain('<p id="age" class="alerting" hidden></p>');
+
+    // A retry that brings the old position again stays behind the newer one.
+    await raise(user.token, { ...lastKnown, locationAge: 1205, isTriggerByDevice: true });
+    expect(
+      (await call(server.app, "GET", `/api/alerts/${created.body._id}`, { token: user.token })).body
+        .latestLocation,
+    ).toMatchObject({ latitude: 40.2 });
+  });
+
+  it.each([
+    [0, "less than a minute"],
+    [89, "1 minute"],
+    [3600, "60 minutes"],
+  ])("says a last known position %i seconds old is %s old", async (locationAge, age) => {
+    const user = await signUp(server.app);
+    await addVerifiedContact(server.app, user);
+    expect((await raise(user.token, { ...position, locationAge })).status).toBe(201);
+    const [text] = await emergencyTexts();
+    expect(text.body).toContain(`Their last known position is ${age} old;`);
+  });
+
+  it("takes no reading named like the age from a position sent later", async () => {
+    const user = await signUp(server.app);
+    const alert = (await raise(user.token, { isTriggerByDevice: true })).body;
+    const sent = await sendPosition(user.token, { ...position, locationAge: 99999, alertId: alert._id });
+    expect(sent.status).toBe(201);
+    expect(sent.body).not.toHaveProperty("locationAge");
+    expect(sent.body.recordedAt).toBe(new Date(server.clock.now).toISOString());
+  });
+});
+
+describe("the dispatch partner and an alert without a current position", () => {
+  async function withDispatch() {
+    const user = await signUp(server.app);
+    await call(server.app, "PATCH", "/api/users/me/settings", {
+      token: user.token,
+      body: { notifyNoonlight: true },
+    });
+    return user;
+  }
+  const dispatched = async () => (await outbox(server.app, "?kind=dispatch")).reverse();
+  const sendPosition = (token: string, latitude: number) =>
+    call(server.app, "POST", "/api/geo-locations", {
+      token,
+      body: { latitude, longitude: -74.2, accuracy: 6 },
+    });
+
+  it.each([
+    [
+      "no position",
+      { isTriggerByDevice: true },
+      "Position: not known yet; it follows as soon as the phone sends one.",
+    ],
+    [
+      "only the last known one",
+      { ...position, locationAge: 600, isTriggerByDevice: true },
+      "Last known position, 10 minutes old when the alert was raised: 38.8977, -77.0365 (within 12 m). " +
+        "A current one follows as soon as the phone sends it.",
+    ],
+  ])(
+    "with %s: the alarm goes out at once, and the first current position follows once",
+    async (_case, body, line) => {
+      const user = await withDispatch();
+      const alert = (await raise(user.token, body)).body;
+      const [created] = await dispatched();
+      expect(created.data).toMatchObject({ event: "ALARM_CREATED", alertId: alert._id });
+      expect(created.body.split("\n")).toContain(line);
+
+      // Positions stored at once: the partner hears of one of them, once.
+      const burst = await Promise.all(
+        [40.1, 40.2, 40.3, 40.4].map((latitude) => sendPosition(user.token, latitude)),
+      );
+      expect(burst.map((answer) => answer.status)).toEqual([201, 201, 201, 201]);
+      await sendPosition(user.token, 40.5);
+      const updates = (await dispatched()).filter((entry) => entry.data.event === "ALARM_LOCATION_UPDATED");
+      expect(updates).toHaveLength(1);
+      const [update] = updates;
+      expect(update.data).toMatchObject({
+        alertId: alert._id,
+        dispatchId: created.data.dispatchId,
+        accuracy: 6,
+      });
+      expect([40.1, 40.2, 40.3, 40.4]).toContain(update.data.latitude);
+      expect(update.body).toBe(`Current position: ${update.data.latitude}, -74.2 (within 6 m)`);
+    },
+  );
+
+  it("gives no update for an alert raised with a current position", async () => {
+    const user = await withDispatch();
+    await raise(user.token);
+    await sendPosition(user.token, 40.1);
+    expect((await dispatched()).map((entry) => entry.data.event)).toEqual(["ALARM_CREATED"]);
+  });
+
+  it("gives no update with the position an alert ends with, nor after it ended", async () => {
+    const user = await withDispatch();
+    const alert = (await raise(user.token, { isTriggerByDevice: false })).body;
+    const ended = await call(server.app, "PATCH", `/api/alerts/${alert._id}/safe`, {
+      token: user.token,
+      body: { ...position, pinCode: "1234" },
+    });
+    expect(ended.status).toBe(200);
+    await sendPosition(user.token, 40.1);
+    expect((await dispatched()).map((entry) => entry.data.event)).toEqual([
+      "ALARM_CREATED",
+      "ALARM_CANCELLED",
+    ]);
   });
 });
 

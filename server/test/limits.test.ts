@@ -66,6 +66,12 @@ describe("a burst of PIN guesses against an active alert", () => {
       const refused = burst.find((answer) => answer.status === 429)!;
       expect(refused.body.message).toMatch(/alert stays active/);
       expect(Number(refused.headers["retry-after"])).toBeGreaterThan(0);
+      // Each checked guess is told its own count: no two of them saw the same one.
+      const checked = burst.filter((answer) => answer.status === 400);
+      expect(checked.map((answer) => answer.body.attemptsLeft).sort()).toEqual([0, 1, 2, 3, 4]);
+      const pauseEnd = new Date(server.clock.now + 15 * minute).toISOString();
+      for (const answer of burst.filter((each) => each.status === 429 || each.body.attemptsLeft === 0))
+        expect(answer.body).toMatchObject({ attemptsLeft: 0, retryAt: pauseEnd });
 
       const right = await end("1234");
       expect(right.status).toBe(429);
@@ -78,6 +84,74 @@ describe("a burst of PIN guesses against an active alert", () => {
       expect(await activeAlert(user.token)).toBeNull();
     },
   );
+});
+
+describe("the PIN attempts of an alert", () => {
+  const ending = (token: string, alertId: string, action: "safe" | "cancel", pinCode: string) =>
+    call(server.app, "PATCH", `/api/alerts/${alertId}/${action}`, { token, body: { pinCode } });
+
+  it("are told down to none, then the pause and when it ends, across both ways of ending", async () => {
+    const user = await signUp(server.app);
+    const alertId = await raise(user.token);
+    // The window opens with the first wrong PIN, a second from now.
+    const pauseEnd = new Date(server.clock.now + 1000 + 15 * minute).toISOString();
+    const told: Array<{ attemptsLeft?: number; retryAt?: string }> = [];
+    for (const [index, pin] of wrongPins(5).entries()) {
+      server.clock.advance(1000);
+      const answer = await ending(user.token, alertId, index % 2 === 0 ? "safe" : "cancel", pin);
+      expect(answer.status).toBe(400);
+      expect(answer.body.message).toBe("The PIN code is incorrect.");
+      told.push({ attemptsLeft: answer.body.attemptsLeft, retryAt: answer.body.retryAt });
+    }
+    // The fifth wrong PIN starts the pause, and its answer says so.
+    expect(told).toEqual([
+      ...[4, 3, 2, 1].map((attemptsLeft) => ({ attemptsLeft, retryAt: undefined })),
+      { attemptsLeft: 0, retryAt: pauseEnd },
+    ]);
+
+    server.clock.advance(10 * minute);
+    const paused = await ending(user.token, alertId, "safe", "1234");
+    expect(paused.status).toBe(429);
+    expect(paused.body).toMatchObject({ statusCode: 429, attemptsLeft: 0, retryAt: pauseEnd });
+    expect(Date.parse(pauseEnd) - server.clock.now).toBe(Number(paused.headers["retry-after"]) * 1000);
+
+    server.clock.advance(Date.parse(pauseEnd) - server.clock.now);
+    expect((await ending(user.token, alertId, "cancel", "0000")).body.attemptsLeft).toBe(4);
+    expect((await ending(user.token, alertId, "cancel", "1234")).status).toBe(200);
+  });
+
+  it("start whole with a new alert, whatever the last one used", async () => {
+    const user = await signUp(server.app);
+    const first = await raise(user.token);
+    for (const pin of wrongPins(6)) await ending(user.token, first, "safe", pin);
+    expect((await ending(user.token, first, "safe", "1234")).status).toBe(429);
+    // The Halvo team ends the paused alert; the user raises another at once.
+    expect((await call(server.app, "POST", `/dev/api/alerts/${first}/end`)).status).toBe(200);
+
+    const second = await raise(user.token);
+    const wrong = await ending(user.token, second, "safe", "0000");
+    expect(wrong).toMatchObject({ status: 400, body: { attemptsLeft: 4 } });
+    expect(wrong.body).not.toHaveProperty("retryAt");
+    expect((await ending(user.token, second, "safe", "1234")).status).toBe(200);
+  });
+
+  it("come back whole for a paused alert when the owner sets a new PIN with the password", async () => {
+    const user = await signUp(server.app);
+    const alertId = await raise(user.token);
+    for (const pin of wrongPins(5)) await ending(user.token, alertId, "cancel", pin);
+    expect((await ending(user.token, alertId, "cancel", "1234")).status).toBe(429);
+    await call(server.app, "POST", "/api/users/check-password", {
+      token: user.token,
+      body: { password: user.password },
+    });
+    const changed = await call(server.app, "PATCH", "/api/users/pin-code", {
+      token: user.token,
+      body: { newPinCode: "9876", confirmPinCode: "9876" },
+    });
+    expect(changed.status).toBe(200);
+    expect((await ending(user.token, alertId, "cancel", "1234")).body.attemptsLeft).toBe(4);
+    expect((await ending(user.token, alertId, "cancel", "9876")).status).toBe(200);
+  });
 });
 
 describe("a burst of password guesses for a signed-in account", () => {

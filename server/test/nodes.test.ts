@@ -150,6 +150,9 @@ describe.skipIf(engine !== "postgres")("two nodes on one database", () => {
     const statuses = answers.map((answer) => answer.status);
     expect(statuses.filter((status) => status === 400)).toHaveLength(5);
     expect(statuses.filter((status) => status === 429)).toHaveLength(25);
+    // Each node tells the count its own statement took: the five checked guesses saw five counts.
+    const left = answers.filter((answer) => answer.status === 400).map((answer) => answer.body.attemptsLeft);
+    expect(left.sort()).toEqual([0, 1, 2, 3, 4]);
     // The right PIN is refused too until the window passes, on either node.
     for (const origin of [originA, originB]) {
       const right = await send(origin, "PATCH", `/api/alerts/${alertId}/safe`, {

@@ -9,6 +9,7 @@ import {
   type TestUser,
   addVerifiedContact,
   call,
+  listen,
   outbox,
   position,
   register,
@@ -154,6 +155,115 @@ describe("the dev console's outbox", () => {
   });
 });
 
+/** What a live page shows, read off its HTML as the browser would draw it before its script runs. */
+function drawnElements(html: string) {
+  const elements: Record<string, { textContent: string; className: string; hidden: boolean; href: string }> =
+    {};
+  for (const id of ["state", "position", "age", "updated", "map", "live"]) {
+    const found = new RegExp(`<\\w+ id="${id}"([^>]*)>([^<]*)`).exec(html);
+    const attributes = found?.[1] ?? "";
+    elements[id] = {
+      textContent: found?.[2] ?? "",
+      className: /class="([^"]*)"/.exec(attributes)?.[1] ?? "",
+      hidden: / hidden(?=[ >]|$)/.test(attributes),
+      href: /href="([^"]*)"/.exec(attributes)?.[1] ?? "",
+    };
+  }
+  return elements;
+}
+
+/**
+ * Opens a live page and runs its own script against the real socket, with the elements it touches:
+ * as the server drew them, or blank, to see what the script alone writes. `received` collects what
+ * the socket sent, so a test knows what the script has been given.
+ */
+async function openLivePage(origin: string, livePath: string, { blank = false } = {}) {
+  const page = await call(server.app, "GET", livePath);
+  const script = /<script nonce="[^"]+">([\s\S]*?)<\/script>/.exec(page.body)![1];
+  const elements = drawnElements(blank ? "" : page.body);
+  const document = { title: "", getElementById: (id: string) => elements[id] };
+  const sockets: Socket[] = [];
+  const received: { state: unknown[]; positions: unknown[] } = { state: [], positions: [] };
+  const connect = (namespace: string, options: object) => {
+    const socket = io(`${origin}${namespace}`, { ...options, transports: ["websocket"], forceNew: true });
+    socket.on("state", (state: unknown) => received.state.push(state));
+    socket.on("position", (position: unknown) => received.positions.push(position));
+    sockets.push(socket);
+    return socket;
+  };
+  onTestFinished(() => sockets.forEach((socket) => socket.close()));
+  runInNewContext(script, {
+    location: { pathname: livePath },
+    document,
+    window: { io: connect },
+    io: connect,
+  });
+  return { page, elements, document, received };
+}
+
+describe("the live page of an alert without a current position", () => {
+  async function raiseAndFollow(body: Record<string, unknown>, options: { blank?: boolean } = {}) {
+    server = await startServer();
+    const origin = await listen(server);
+    const user = await signUp(server.app);
+    const { phone } = await addVerifiedContact(server.app, user);
+    const raised = await call(server.app, "POST", "/api/alerts", { token: user.token, body });
+    expect(raised.status).toBe(201);
+    const [text] = await outbox(server.app, `?kind=sms&to=${encodeURIComponent(phone)}`);
+    const live = await openLivePage(origin, new URL(text.link).pathname, options);
+    await vi.waitFor(() => expect(live.received.state).toHaveLength(1));
+    const sendPosition = async (fix: Record<string, unknown>) =>
+      expect(
+        (await call(server.app, "POST", "/api/geo-locations", { token: user.token, body: fix })).status,
+      ).toBe(201);
+    return { user, live, sendPosition };
+  }
+
+  it("says the position is not known yet, and shows the first one live when it comes", async () => {
+    const { live, sendPosition } = await raiseAndFollow({ isTriggerByDevice: true });
+    expect(live.received.state).toEqual([{ status: "ACTIVE", position: null, endedAt: null }]);
+    expect(live.elements.position.textContent).toBe("Position not known yet");
+    expect(live.elements.map.hidden).toBe(true);
+    expect(live.elements.age.hidden).toBe(true);
+
+    await sendPosition({ latitude: 40.1, longitude: -74.2, accuracy: 8 });
+    await vi.waitFor(() =>
+      expect(live.elements.position.textContent).toBe("Latest position: 40.100000, -74.200000 (within 8 m)"),
+    );
+    expect(live.elements.map).toMatchObject({ hidden: false });
+    expect(live.elements.map.href).toContain("mlat=40.1");
+    expect(live.elements.updated.textContent).toMatch(/^Updated .+\. $/);
+  });
+
+  it("marks the last known position with its age, in the page's words, until a current one comes", async () => {
+    const lastKnown = { latitude: 40.1, longitude: -74.2, accuracy: 30 };
+    const { user, live, sendPosition } = await raiseAndFollow(
+      { ...lastKnown, locationAge: 1500 },
+      { blank: true },
+    );
+    const sentence = "This is their last known position: it was 25 minutes old when the alert was raised.";
+    expect(drawnElements(live.page.body).age).toMatchObject({ textContent: sentence, hidden: false });
+    // The script, from the socket's state alone, says what the server drew, in the same words.
+    await vi.waitFor(() => expect(live.elements.position.textContent).toContain("40.100000"));
+    expect(live.elements.age).toMatchObject({ textContent: sentence, hidden: false });
+
+    await sendPosition({ latitude: 40.3, longitude: -74.4, accuracy: 5 });
+    await vi.waitFor(() => expect(live.elements.position.textContent).toContain("40.300000"));
+    expect(live.elements.age).toMatchObject({ textContent: "", hidden: true });
+
+    // The old position brought again by a retry of the alert reaches the page, and stays behind.
+    const retry = await call(server.app, "POST", "/api/alerts", {
+      token: user.token,
+      body: { ...lastKnown, locationAge: 1510 },
+    });
+    expect(retry.status).toBe(200);
+    await vi.waitFor(() => expect(live.received.positions).toHaveLength(2));
+    expect(live.received.positions[1]).toMatchObject({ latitude: 40.1, locationAge: 1510 });
+    expect(live.elements.position.textContent).toContain("40.300000");
+    expect(live.elements.age.hidden).toBe(true);
+  });
+});
+
 describe("the live position page", () => {
   const endings: [string, (user: TestUser, alertId: string) => Promise<unknown>][] = [
     [
@@ -190,31 +300,7 @@ describe("the live position page", () => {
       const [text] = await outbox(server.app, `?kind=sms&to=${encodeURIComponent(phone)}`);
       const livePath = new URL(text.link).pathname;
 
-      // The page's own script, run against the real socket with the few elements it touches.
-      const page = await call(server.app, "GET", livePath);
-      const script = /<script nonce="[^"]+">([\s\S]*?)<\/script>/.exec(page.body)![1];
-      const element = () => ({ textContent: "", className: "", hidden: false, href: "" });
-      const elements: Record<string, ReturnType<typeof element>> = {
-        state: element(),
-        position: element(),
-        updated: element(),
-        map: element(),
-        live: element(),
-      };
-      const document = { title: "", getElementById: (id: string) => elements[id] };
-      const sockets: Socket[] = [];
-      const connect = (namespace: string, options: object) => {
-        const socket = io(`${origin}${namespace}`, { ...options, transports: ["websocket"], forceNew: true });
-        sockets.push(socket);
-        return socket;
-      };
-      onTestFinished(() => sockets.forEach((socket) => socket.close()));
-      runInNewContext(script, {
-        location: { pathname: livePath },
-        document,
-        window: { io: connect },
-        io: connect,
-      });
+      const { elements, document } = await openLivePage(origin, livePath, { blank: true });
       await vi.waitFor(() => expect(elements.position.textContent).toContain("38.897700"));
 
       await end(user, alert.body._id);

@@ -431,13 +431,49 @@ const cases: Case[] = [
     [{ property: "password", constraints: { isNotEmpty: "password should not be empty" } }],
   ],
   [
-    "alert: no position",
+    "alert: a latitude without a longitude",
     "POST",
     "/api/alerts",
-    { isTriggerByDevice: false },
+    { latitude: 38.9, accuracy: 5, isTriggerByDevice: false },
     [
-      { property: "latitude", constraints: { isDefined: "latitude should not be empty" } },
-      { property: "longitude", constraints: { isDefined: "longitude should not be empty" } },
+      {
+        property: "longitude",
+        constraints: { isDefined: "a position needs both latitude and longitude" },
+      },
+    ],
+  ],
+  [
+    "alert: ages of a last known position that are none",
+    "POST",
+    "/api/alerts",
+    { ...position, locationAge: -1 },
+    [{ property: "locationAge", constraints: { isInRange: "locationAge must be between 0 and 315360000" } }],
+  ],
+  [
+    "alert: an age as text",
+    "POST",
+    "/api/alerts",
+    { ...position, locationAge: "600" },
+    [{ property: "locationAge", constraints: { isNumber: "locationAge must be a number" } }],
+  ],
+  [
+    "alert: what describes a position, without one",
+    "POST",
+    "/api/alerts",
+    { isTriggerByDevice: true, speed: 2, locationAge: 600, accuracy: null },
+    [
+      {
+        property: "accuracy",
+        constraints: { whitelistValidation: "property accuracy should not exist without a position" },
+      },
+      {
+        property: "locationAge",
+        constraints: { whitelistValidation: "property locationAge should not exist without a position" },
+      },
+      {
+        property: "speed",
+        constraints: { whitelistValidation: "property speed should not exist without a position" },
+      },
     ],
   ],
   [

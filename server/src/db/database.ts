@@ -167,6 +167,17 @@ const migrations: string[] = [
   );
   CREATE INDEX rate_windows_started ON rate_windows(name, started_at);
   `,
+  // An alert raised while the phone knows no position has none: its position column takes NULL.
+  // SQLite changes a column's constraints only by writing the column anew; a rebuild of the whole
+  // table would have to drop it, and with it (foreign keys on) every position and dispatch of its
+  // alerts. A dispatch opened without a current position waits for the phone's first one.
+  `
+  ALTER TABLE alerts ADD COLUMN location_any TEXT;
+  UPDATE alerts SET location_any = location;
+  ALTER TABLE alerts DROP COLUMN location;
+  ALTER TABLE alerts RENAME COLUMN location_any TO location;
+  ALTER TABLE dispatches ADD COLUMN awaiting_position INTEGER NOT NULL DEFAULT 0;
+  `,
 ];
 
 /** Opens (and creates or upgrades) the server's database. */
@@ -179,6 +190,12 @@ export function openDatabase(file: string): Db {
   db.pragma("foreign_keys = ON");
   db.pragma("busy_timeout = 5000");
   const version = db.pragma("user_version", { simple: true }) as number;
+  // A file a newer server has upgraded may hold what this one cannot read (an alert without a
+  // position, say): this server stops rather than misread it.
+  if (version > migrations.length) {
+    db.close();
+    throw new Error(`The database's schema (version ${version}) is newer than this server's.`);
+  }
   for (let index = version; index < migrations.length; index += 1) {
     db.transaction(() => {
       db.exec(migrations[index]);

@@ -167,6 +167,12 @@ const migrations: string[] = [
     payload BYTEA
   );
   `,
+  // An alert raised while the phone knows no position has none; a dispatch opened without a
+  // current position waits for the phone's first one.
+  `
+  ALTER TABLE alerts ALTER COLUMN location DROP NOT NULL;
+  ALTER TABLE dispatches ADD COLUMN awaiting_position INTEGER NOT NULL DEFAULT 0;
+  `,
 ];
 
 /** An arbitrary number of our own that names the lock the nodes upgrade the schema under. */

@@ -84,7 +84,8 @@ export interface AlertRow {
   user_id: string;
   status: AlertStatus;
   is_trigger_by_device: number;
-  location: string;
+  /** The position the alert was raised with, as JSON; null when the phone knew none. */
+  location: string | null;
   notify_trusted_list: number;
   notify_noonlight: number;
   live_token_hash: string;
@@ -117,6 +118,8 @@ export interface DispatchRow {
   user_id: string;
   status: DispatchStatus;
   due_at: number;
+  /** 1 while the partner has been given no current position of the alert (none, or a last known one). */
+  awaiting_position: number;
   created_at: number;
   updated_at: number;
 }
@@ -304,7 +307,7 @@ export function createRepositories(db: Engine) {
           id: string;
           userId: string;
           isTriggerByDevice: number;
-          location: string;
+          location: string | null;
           notifyTrustedList: number;
           notifyNoonlight: number;
           liveTokenHash: string;
@@ -391,9 +394,18 @@ export function createRepositories(db: Engine) {
       : null;
 
   const dispatches = {
-    insert: db.prepare<[string, string, string, number, number, number]>(
-      `INSERT INTO dispatches (id, alert_id, user_id, status, due_at, created_at, updated_at)
-       VALUES (?, ?, ?, 'PENDING', ?, ?, ?)`,
+    insert: db.prepare<[string, string, string, number, number, number, number]>(
+      `INSERT INTO dispatches (id, alert_id, user_id, status, due_at, awaiting_position, created_at,
+         updated_at)
+       VALUES (?, ?, ?, 'PENDING', ?, ?, ?, ?)`,
+    ),
+    // Marks the dispatch of an active alert that waited for a current position as having one, and
+    // answers it: in one statement, so two positions stored at once give the partner one update.
+    positionArrived: db.prepare<[number, string], { id: string }>(
+      `UPDATE dispatches SET awaiting_position = 0, updated_at = ?
+       WHERE alert_id = ? AND awaiting_position = 1 AND status <> 'CANCELLED'
+         AND EXISTS (SELECT 1 FROM alerts WHERE alerts.id = dispatches.alert_id AND alerts.status = 'ACTIVE')
+       RETURNING id`,
     ),
     byId: db.prepare<[string], DispatchRow>("SELECT * FROM dispatches WHERE id = ?"),
     pendingOfAlert: db.prepare<[string], DispatchRow>(
@@ -445,10 +457,11 @@ export function createRepositories(db: Engine) {
       "SELECT started_at, count FROM rate_windows WHERE name = ? AND key = ?",
     ),
     // Counts one attempt, in one statement, when the key is under the limit or its window is over
-    // (which starts a new one); `took` says whether it counted.
+    // (which starts a new one); `took` says whether it counted, `count` how many the window holds
+    // with it.
     take: db.prepare<
       [{ name: string; key: string; now: number; windowMs: number; limit: number }],
-      { started_at: number; took: number }
+      { started_at: number; took: number; count: number }
     >(
       `INSERT INTO rate_windows (name, key, started_at, count, took) VALUES (@name, @key, @now, 1, 1)
        ON CONFLICT (name, key) DO UPDATE SET
@@ -458,7 +471,7 @@ export function createRepositories(db: Engine) {
            WHEN rate_windows.count < @limit THEN rate_windows.count + 1 ELSE rate_windows.count END,
          took = CASE WHEN @now - rate_windows.started_at >= @windowMs OR rate_windows.count < @limit
            THEN 1 ELSE 0 END
-       RETURNING started_at, took`,
+       RETURNING started_at, took, count`,
     ),
     hit: db.prepare<[{ name: string; key: string; now: number; windowMs: number }]>(
       `INSERT INTO rate_windows (name, key, started_at, count, took) VALUES (@name, @key, @now, 1, 1)

@@ -13,6 +13,12 @@ export const positionShape = {
   accuracy: Type.Optional(nullableNum(0, 10_000_000)),
 };
 
+/**
+ * The age, in seconds, of a position that is only the phone's last known one. Generous: a refused
+ * alert helps nobody, and the age only has to keep the position's time a real date.
+ */
+export const locationAgeField = () => Type.Optional(num(0, 10 * 365 * 24 * 60 * 60));
+
 const locationSchema = body(positionShape, { readings: true });
 const location = compile(locationSchema);
 
@@ -40,13 +46,26 @@ const serverMembers = new Set([
   "recordedAt",
   "createdAt",
   "updatedAt",
+  // Only a raised alert says its position's age, checked as a member of its own; a reading of that
+  // name elsewhere would pass an old position off as the last known one, or a current one as old.
+  "locationAge",
 ]);
 
-/** The position to store: its own readings first, so they never replace the checked three. */
+/**
+ * The position to store: its own readings first, so they never replace the checked members.
+ * `locationAge` is given apart, by the one route that checks it: the fix is often a whole body.
+ */
 export function storedLocation(
   extras: Record<string, unknown>,
   fix: { latitude: number; longitude: number; accuracy?: number | null },
+  locationAge?: number,
 ): StoredLocation {
   const readings = Object.fromEntries(Object.entries(extras).filter(([key]) => !serverMembers.has(key)));
-  return { ...readings, latitude: fix.latitude, longitude: fix.longitude, accuracy: fix.accuracy ?? null };
+  return {
+    ...readings,
+    latitude: fix.latitude,
+    longitude: fix.longitude,
+    accuracy: fix.accuracy ?? null,
+    ...(locationAge !== undefined ? { locationAge } : {}),
+  };
 }

@@ -4,8 +4,8 @@ import type { FastifyInstance } from "fastify";
 
 import { hashToken } from "../security/secrets.js";
 import { publicPosition } from "../services/alerts.js";
-import type { AppContext } from "../services/context.js";
-import { type StoredLocation, fullName } from "../services/records.js";
+import type { AppContext, PublicPosition } from "../services/context.js";
+import { type StoredLocation, ageInMinutes, fullName } from "../services/records.js";
 import { escapeHtml, scriptJson, sendPage } from "./html.js";
 
 const tokenPattern = /^[A-Za-z0-9_-]{20,100}$/;
@@ -27,6 +27,14 @@ const endedSentences = Object.fromEntries(
 const endedTitle = "Halvo alert ended";
 const endedSentence = (status: string) => endedSentences[status] ?? endedSentences[""];
 
+// What the page says of the position; the script below says the same in the same words.
+const unknownPosition = "Position not known yet";
+const positionText = (position: PublicPosition) =>
+  `Latest position: ${position.latitude.toFixed(6)}, ${position.longitude.toFixed(6)}` +
+  (position.accuracy !== null ? ` (within ${Math.round(position.accuracy)} m)` : "");
+const lastKnownSentence = (seconds: number) =>
+  `This is their last known position: it was ${ageInMinutes(seconds)} old when the alert was raised.`;
+
 const liveScript = `
 (function () {
   var sentences = ${scriptJson(endedSentences)};
@@ -35,11 +43,25 @@ const liveScript = `
   var position = document.getElementById("position");
   var updated = document.getElementById("updated");
   var map = document.getElementById("map");
+  var age = document.getElementById("age");
+  var shownAt = -Infinity;
+  function ageInMinutes(seconds) {
+    var minutes = Math.round(seconds / 60);
+    return minutes < 1 ? "less than a minute" : minutes === 1 ? "1 minute" : minutes + " minutes";
+  }
   function show(p) {
     if (!p) return;
-    position.textContent = p.latitude.toFixed(6) + ", " + p.longitude.toFixed(6) + (p.accuracy != null ? " (within " + Math.round(p.accuracy) + " m)" : "");
-    updated.textContent = new Date(p.recordedAt).toLocaleString();
+    // A last known position that arrives late is older than one shown already: it stays behind it.
+    var at = Date.parse(p.recordedAt);
+    if (at < shownAt) return;
+    shownAt = at;
+    position.textContent = "Latest position: " + p.latitude.toFixed(6) + ", " + p.longitude.toFixed(6) + (p.accuracy != null ? " (within " + Math.round(p.accuracy) + " m)" : "");
+    var lastKnown = typeof p.locationAge === "number";
+    age.textContent = lastKnown ? "This is their last known position: it was " + ageInMinutes(p.locationAge) + " old when the alert was raised." : "";
+    age.hidden = !lastKnown;
+    updated.textContent = "Updated " + new Date(p.recordedAt).toLocaleString() + ". ";
     map.href = "https://www.openstreetmap.org/?mlat=" + p.latitude + "&mlon=" + p.longitude + "#map=17/" + p.latitude + "/" + p.longitude;
+    map.hidden = false;
   }
   function ended(status) {
     state.textContent = sentences[status] || sentences[""];
@@ -82,9 +104,11 @@ export function publicPageRoutes(app: FastifyInstance, ctx: AppContext): void {
       );
     }
     const latest = await repos.geoLocations.latestOfAlert.get(alert.id);
+    // An alert raised without a position has none until the phone's first fix comes in.
     const position = latest
       ? publicPosition(JSON.parse(latest.location) as StoredLocation, latest.recorded_at)
       : null;
+    const lastKnownAge = position?.locationAge;
     return sendPage(
       reply,
       200,
@@ -93,9 +117,10 @@ export function publicPageRoutes(app: FastifyInstance, ctx: AppContext): void {
       <h1>${name}</h1>
       <p id="state" class="alerting">has raised an emergency alert and may need help. If you think they are in danger, call 911.</p>
       <div id="live" class="card">
-        <p>Latest position: <strong id="position">${position ? `${position.latitude.toFixed(6)}, ${position.longitude.toFixed(6)}` : "not known yet"}</strong></p>
-        <p class="muted">Updated <span id="updated">${position ? escapeHtml(position.recordedAt) : "-"}</span>. This page follows the position while the alert lasts.</p>
-        <p><a id="map" rel="noreferrer" target="_blank" href="${position ? `https://www.openstreetmap.org/?mlat=${position.latitude}&amp;mlon=${position.longitude}` : "#"}">Open on a map</a></p>
+        <p><strong id="position">${escapeHtml(position ? positionText(position) : unknownPosition)}</strong></p>
+        <p id="age" class="alerting"${lastKnownAge === undefined ? " hidden" : ""}>${lastKnownAge === undefined ? "" : escapeHtml(lastKnownSentence(lastKnownAge))}</p>
+        <p class="muted"><span id="updated">${position ? `Updated ${escapeHtml(position.recordedAt)}. ` : ""}</span>This page follows the position while the alert lasts.</p>
+        <p><a id="map" rel="noreferrer" target="_blank"${position ? ` href="https://www.openstreetmap.org/?mlat=${position.latitude}&amp;mlon=${position.longitude}"` : ' href="#" hidden'}>Open on a map</a></p>
       </div>
       <script src="/socket.io/socket.io.min.js"></script>
       <script nonce="${nonce}">${liveScript}</script>`,

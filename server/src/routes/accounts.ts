@@ -311,7 +311,10 @@ export function accountRoutes(server: FastifyInstance, ctx: AppContext): void {
       await repos.users.setPin.run(pinHash, ctx.now(), user.id);
       await repos.tokens.markPasswordChecked.run(null, token.token_hash);
     });
-    await ctx.limiters.pinChecks.reset(user.id);
+    // The owner has just proved the password: the new PIN gets the active alert's tries back, so
+    // a user paused after forgetting the old PIN can end the alert with the new one.
+    const active = await repos.alerts.activeOfUser.get(user.id);
+    if (active) await ctx.limiters.pinChecks.reset(active.id);
     return { success: true, user: userJson((await repos.users.byId.get(user.id))!) };
   });
 

@@ -1,22 +1,65 @@
 import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import type { FastifyInstance } from "fastify";
-import Type from "typebox";
+import Type, { type Static } from "typebox";
 
 import type { AlertRow } from "../db/repositories.js";
-import { HttpError, notFound, tooManyAttempts } from "../http/errors.js";
-import { positionShape, storedLocation } from "../http/positions.js";
+import { HttpError, ValidationFailure, notFound, tooManyAttempts } from "../http/errors.js";
+import { locationAgeField, positionShape, storedLocation } from "../http/positions.js";
 import { body, bool, extrasOf, id, idParams, pinField } from "../http/validation.js";
+import type { Attempt } from "../security/rateLimiter.js";
 import { verifySecret } from "../security/secrets.js";
 import { createAlert, endAlert, recordPosition } from "../services/alerts.js";
 import type { AppContext } from "../services/context.js";
 import type { DispatchPartner } from "../services/dispatch.js";
-import { alertJson, geoLocationJson } from "../services/records.js";
+import { type StoredLocation, alertJson, geoLocationJson } from "../services/records.js";
 import { sessionCheck, sessionOf } from "./session.js";
 
+const bothCoordinates = {
+  properties: ["latitude", "longitude"],
+  message: "a position needs both latitude and longitude",
+};
+
+// An alert goes out with the phone's position, with its last known one (and that one's age in
+// `locationAge`), or with none: a person whose phone has no fix must still be able to raise one.
 const createAlertBody = body(
-  { ...positionShape, isTriggerByDevice: Type.Optional(bool()) },
-  { readings: true },
+  {
+    latitude: Type.Optional(positionShape.latitude),
+    longitude: Type.Optional(positionShape.longitude),
+    accuracy: positionShape.accuracy,
+    locationAge: locationAgeField(),
+    isTriggerByDevice: Type.Optional(bool()),
+  },
+  { readings: true, together: bothCoordinates },
 );
+
+/** The position a new alert's body gives, or null; what describes a position needs one. */
+function alertLocation(request: Static<typeof createAlertBody>): StoredLocation | null {
+  const { latitude, longitude, accuracy, locationAge } = request;
+  const extras = extrasOf(createAlertBody, request);
+  if (latitude !== undefined && longitude !== undefined)
+    return storedLocation(extras, { latitude, longitude, accuracy }, locationAge);
+  const strays = [
+    ...(accuracy !== undefined ? ["accuracy"] : []),
+    ...(locationAge !== undefined ? ["locationAge"] : []),
+    ...Object.keys(extras),
+  ];
+  if (strays.length > 0) {
+    throw new ValidationFailure(
+      strays.map((property) => ({
+        property,
+        constraints: { whitelistValidation: `property ${property} should not exist without a position` },
+      })),
+    );
+  }
+  return null;
+}
+
+/** What an answer to a PIN check tells of the alert's tries: how many are left, and when a pause ends. */
+function attemptsOf(attempt: Attempt): Record<string, unknown> {
+  return attempt.left > 0
+    ? { attemptsLeft: attempt.left }
+    : { attemptsLeft: 0, retryAt: new Date(attempt.endsAt).toISOString() };
+}
 
 const geoLocationBody = body({ ...positionShape, alertId: Type.Optional(id()) }, { readings: true });
 
@@ -28,13 +71,7 @@ const endAlertBody = body(
     accuracy: positionShape.accuracy,
     pinCode: pinField(),
   },
-  {
-    readings: true,
-    together: {
-      properties: ["latitude", "longitude"],
-      message: "a position needs both latitude and longitude",
-    },
-  },
+  { readings: true, together: bothCoordinates },
 );
 
 const alertParams = idParams("alertId");
@@ -52,6 +89,7 @@ export function alertRoutes(server: FastifyInstance, ctx: AppContext, dispatch: 
     async (request, reply) => {
       const { body } = request;
       const { user } = sessionOf(request);
+      const location = alertLocation(body);
       if (user.phone_verified !== 1 || user.pin_hash === null) {
         throw new HttpError(
           403,
@@ -62,7 +100,7 @@ export function alertRoutes(server: FastifyInstance, ctx: AppContext, dispatch: 
         ctx,
         dispatch,
         user,
-        storedLocation(extrasOf(createAlertBody, body), body),
+        location,
         body.isTriggerByDevice ?? false,
       );
       return reply.code(created ? 201 : 200).send(await answer(alert));
@@ -107,13 +145,22 @@ export function alertRoutes(server: FastifyInstance, ctx: AppContext, dispatch: 
       if (alert.status !== "ACTIVE") throw new HttpError(409, "This alert has already ended.");
       if (user.pin_hash === null) throw new HttpError(403, "Please create your PIN code first.");
       // Whoever holds the phone must not be able to guess the PIN that ends the alert. The try is
-      // counted before the hash check, so guesses sent at once cannot all slip past the limit.
-      const wait = await ctx.limiters.pinChecks.take(user.id);
-      if (wait > 0) throw tooManyAttempts(wait, "Too many wrong PIN codes. The alert stays active.");
-      if (!(await verifySecret(body.pinCode, user.pin_hash))) {
-        throw new HttpError(400, "The PIN code is incorrect.");
+      // counted before the hash check, so guesses sent at once cannot all slip past the limit. The
+      // count is the alert's: a user has one active alert, and only its PIN (or the Halvo team) ends
+      // it, so fresh tries through a new alert need the PIN first; and a pause of one alert never
+      // holds up the next.
+      const attempt = await ctx.limiters.pinChecks.attempt(alert.id);
+      if (attempt.waitMs > 0) {
+        throw tooManyAttempts(
+          attempt.waitMs,
+          "Too many wrong PIN codes. The alert stays active.",
+          attemptsOf(attempt),
+        );
       }
-      await ctx.limiters.pinChecks.reset(user.id);
+      if (!(await verifySecret(body.pinCode, user.pin_hash))) {
+        throw new HttpError(400, "The PIN code is incorrect.", {}, attemptsOf(attempt));
+      }
+      await ctx.limiters.pinChecks.reset(alert.id);
       const final =
         body.latitude !== undefined && body.longitude !== undefined
           ? storedLocation(extras, {

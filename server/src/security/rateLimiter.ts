@@ -1,6 +1,16 @@
 import type { Clock } from "../clock.js";
 import type { Repositories } from "../db/repositories.js";
 
+/** One attempt as the limit counted it. */
+export interface Attempt {
+  /** 0 when the attempt was counted; else the milliseconds until the key may act again. */
+  waitMs: number;
+  /** Attempts the key still has in its window after this one. */
+  left: number;
+  /** When the key's window ends (ms since the epoch): its attempts are all back then. */
+  endsAt: number;
+}
+
 /**
  * Counts events per key in fixed windows. The windows live in the database, so every node of the
  * server counts the same attempts and a restart forgets none; each step is one statement.
@@ -33,6 +43,15 @@ export class RateLimiter {
    * answers the milliseconds until the key may act again.
    */
   async take(key: string): Promise<number> {
+    return (await this.attempt(key)).waitMs;
+  }
+
+  /**
+   * `take`, also saying how many attempts the key has left once this one is counted and when its
+   * window ends. The count comes from the statement that takes the attempt: read apart, another
+   * node's attempt could come between the two and the number told would be one too many.
+   */
+  async attempt(key: string): Promise<Attempt> {
     const now = this.now();
     await this.sweep(now);
     const row = await this.repos.rateWindows.take.get({
@@ -42,8 +61,15 @@ export class RateLimiter {
       windowMs: this.windowMs,
       limit: this.limit,
     });
-    if (!row || row.took === 1) return 0;
-    return row.started_at + this.windowMs - now;
+    // The statement always answers the row it wrote; without one nothing was counted, and a check
+    // the limit guards must not go ahead uncounted.
+    if (!row) throw new Error(`The limit ${this.name} could not count an attempt`);
+    const endsAt = row.started_at + this.windowMs;
+    return {
+      waitMs: row.took === 1 ? 0 : endsAt - now,
+      left: Math.max(0, this.limit - row.count),
+      endsAt,
+    };
   }
 
   /** Gives back an attempt taken for a check that turned out right, where rights do not count. */

@@ -4,8 +4,8 @@ import type { AlertRow, AlertStatus, UserRow } from "../db/repositories.js";
 import { HttpError } from "../http/errors.js";
 import { hashToken, newId, newToken } from "../security/secrets.js";
 import type { AppContext, Effect, PublicPosition } from "./context.js";
-import type { DispatchPartner } from "./dispatch.js";
-import { type StoredLocation, smsName } from "./records.js";
+import { type DispatchPartner, passPositionToDispatch } from "./dispatch.js";
+import { type StoredLocation, ageInMinutes, isLastKnown, smsName } from "./records.js";
 
 export type PositionSource = "alert" | "rest" | "socket" | "end";
 
@@ -15,6 +15,7 @@ export function publicPosition(location: StoredLocation, recordedAt: number): Pu
     longitude: location.longitude,
     accuracy: typeof location.accuracy === "number" ? location.accuracy : null,
     recordedAt: new Date(recordedAt).toISOString(),
+    ...(isLastKnown(location) ? { locationAge: location.locationAge } : {}),
   };
 }
 
@@ -22,7 +23,10 @@ export function liveLink(ctx: AppContext, token: string): string {
   return `${ctx.config.publicUrl}/live/${token}`;
 }
 
-/** Stores a position, of an alert or of the user alone; viewers of the alert's live page see it. */
+/**
+ * Stores a position, of an alert or of the user alone; viewers of the alert's live page see it, and a
+ * dispatch partner still waiting for a current position of the alert gets this one.
+ */
 export async function recordPosition(
   ctx: AppContext,
   userId: string,
@@ -32,17 +36,38 @@ export async function recordPosition(
   effects: Effect[],
 ): Promise<string> {
   const id = orderedId();
-  const now = ctx.now();
+  // A last known position is stored at the time it was taken, not when it arrived: so it never
+  // passes for newer than a position the phone took after it.
+  const recordedAt = isLastKnown(location) ? ctx.now() - Math.round(location.locationAge * 1000) : ctx.now();
   await ctx.repos.geoLocations.insert.run({
     id,
     userId,
     alertId,
     location: JSON.stringify(location),
     source,
-    now,
+    now: recordedAt,
   });
-  if (alertId) effects.push(() => ctx.realtime.broadcastPosition(alertId, publicPosition(location, now)));
+  if (alertId) {
+    // The position an alert ends with goes to no partner: the same transaction calls it off.
+    if (source !== "end" && !isLastKnown(location))
+      await passPositionToDispatch(ctx, alertId, location, effects);
+    effects.push(() => ctx.realtime.broadcastPosition(alertId, publicPosition(location, recordedAt)));
+  }
   return id;
+}
+
+/** What the text to the contacts says of the alert's position, before the live page's link. */
+function positionSentence(location: StoredLocation | null): string {
+  if (!location) {
+    return "Their position is not known yet; the live page shows it as soon as their phone sends one";
+  }
+  if (isLastKnown(location)) {
+    return (
+      `Their last known position is ${ageInMinutes(location.locationAge)} old; ` +
+      "the live page shows a newer one as soon as their phone sends it"
+    );
+  }
+  return "Follow their position live";
 }
 
 export interface CreatedAlert {
@@ -51,22 +76,23 @@ export interface CreatedAlert {
 }
 
 /**
- * Raises an alert. A user has at most one active alert: raising another while one is active answers
- * that alert (with the new position added) rather than refusing, so a second press never leaves the
- * user without an alert.
+ * Raises an alert, with the phone's position or, when it knows none, without one: the phone never
+ * makes one up, and no position must keep an alert from going out. A user has at most one active
+ * alert: raising another while one is active answers that alert (with the new position added, if
+ * any) rather than refusing, so a second press never leaves the user without an alert.
  */
 export async function createAlert(
   ctx: AppContext,
   dispatch: DispatchPartner,
   user: UserRow,
-  location: StoredLocation,
+  location: StoredLocation | null,
   isTriggerByDevice: boolean,
 ): Promise<CreatedAlert> {
   const raise = () =>
     ctx.transact(async (effects): Promise<CreatedAlert> => {
       const active = await ctx.repos.alerts.activeOfUser.get(user.id);
       if (active) {
-        await recordPosition(ctx, user.id, active.id, location, "alert", effects);
+        if (location) await recordPosition(ctx, user.id, active.id, location, "alert", effects);
         return { alert: active, created: false };
       }
       const id = newId();
@@ -75,14 +101,15 @@ export async function createAlert(
         id,
         userId: user.id,
         isTriggerByDevice: Number(isTriggerByDevice),
-        location: JSON.stringify(location),
+        location: location ? JSON.stringify(location) : null,
         notifyTrustedList: user.notify_trusted_list,
         notifyNoonlight: user.notify_noonlight,
         liveTokenHash: hashToken(liveToken),
         now: ctx.now(),
       });
       const alert = (await ctx.repos.alerts.byId.get(id))!;
-      await recordPosition(ctx, user.id, id, location, "alert", effects);
+      // An alert without a position has no position row: its first one is the phone's first fix.
+      if (location) await recordPosition(ctx, user.id, id, location, "alert", effects);
       if (user.notify_trusted_list) {
         const link = liveLink(ctx, liveToken);
         for (const contact of await ctx.repos.contacts.verifiedOfUser.all(user.id)) {
@@ -92,7 +119,7 @@ export async function createAlert(
               recipient: contact.phone,
               userId: user.id,
               subject: "Emergency alert",
-              body: `HALVO EMERGENCY: ${smsName(user)} has raised an emergency alert and may need help. Follow their position live: ${link}`,
+              body: `HALVO EMERGENCY: ${smsName(user)} has raised an emergency alert and may need help. ${positionSentence(location)}: ${link}`,
               data: { link, alertId: id, contactId: contact.id },
             },
             effects,

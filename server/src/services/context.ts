@@ -25,6 +25,8 @@ export interface PublicPosition {
   longitude: number;
   accuracy: number | null;
   recordedAt: string;
+  /** Seconds the position was old when the phone sent it, when it was only its last known one. */
+  locationAge?: number;
 }
 
 /** Work to do once a transaction has committed: socket deliveries, timers. */

@@ -1,11 +1,66 @@
 // The professional dispatch service, simulated: it receives the alarm, and after a while its operator
-// asks the user, through a push, to call 911. Ending the alert first calls the dispatch off.
+// asks the user, through a push, to call 911. Ending the alert first calls the dispatch off. An alarm
+// raised without a current position (none, or only the phone's last known one) is sent all the same,
+// and the partner gets the alert's first current position when it arrives, as its alarms take
+// location updates.
 import type { AlertRow, UserRow } from "../db/repositories.js";
 import { newId } from "../security/secrets.js";
 import type { AppContext, Effect } from "./context.js";
-import { type StoredLocation, fullName } from "./records.js";
+import { type StoredLocation, ageInMinutes, fullName, isLastKnown, raisedLocation } from "./records.js";
 
 export const dispatchPartnerName = "Noonlight (simulated)";
+
+function coordinates(location: StoredLocation): string {
+  return (
+    `${location.latitude}, ${location.longitude}` +
+    (typeof location.accuracy === "number" ? ` (within ${location.accuracy} m)` : "")
+  );
+}
+
+function positionLine(location: StoredLocation | null): string {
+  if (!location) return "Position: not known yet; it follows as soon as the phone sends one.";
+  if (isLastKnown(location)) {
+    return (
+      `Last known position, ${ageInMinutes(location.locationAge)} old when the alert was raised: ` +
+      `${coordinates(location)}. A current one follows as soon as the phone sends it.`
+    );
+  }
+  return `Position: ${coordinates(location)}`;
+}
+
+/**
+ * Gives the partner a current position of an alert whose dispatch was opened without one; the
+ * first such position only, inside the transaction that stores it. Positions after it would tell
+ * the operator little more and fill the partner's queue every few seconds.
+ */
+export async function passPositionToDispatch(
+  ctx: AppContext,
+  alertId: string,
+  location: StoredLocation,
+  effects: Effect[],
+): Promise<void> {
+  const waiting = await ctx.repos.dispatches.positionArrived.get(ctx.now(), alertId);
+  if (!waiting) return;
+  const alert = (await ctx.repos.alerts.byId.get(alertId))!;
+  await ctx.send(
+    {
+      kind: "dispatch",
+      recipient: dispatchPartnerName,
+      userId: alert.user_id,
+      subject: "Alarm position",
+      body: `Current position: ${coordinates(location)}`,
+      data: {
+        event: "ALARM_LOCATION_UPDATED",
+        alertId,
+        dispatchId: waiting.id,
+        latitude: location.latitude,
+        longitude: location.longitude,
+        accuracy: typeof location.accuracy === "number" ? location.accuracy : null,
+      },
+    },
+    effects,
+  );
+}
 
 export class DispatchPartner {
   private readonly timers = new Map<string, NodeJS.Timeout>();
@@ -47,8 +102,17 @@ export class DispatchPartner {
     const now = this.ctx.now();
     const id = newId();
     const dueAt = now + this.ctx.config.dispatchDelayMs;
-    await this.ctx.repos.dispatches.insert.run(id, alert.id, user.id, dueAt, now, now);
-    const location = JSON.parse(alert.location) as StoredLocation;
+    const location = raisedLocation(alert);
+    const awaitingPosition = location === null || isLastKnown(location);
+    await this.ctx.repos.dispatches.insert.run(
+      id,
+      alert.id,
+      user.id,
+      dueAt,
+      Number(awaitingPosition),
+      now,
+      now,
+    );
     const description = [
       user.gender,
       user.height,
@@ -67,8 +131,7 @@ export class DispatchPartner {
         subject: "Alarm created",
         body: [
           `${fullName(user)} (${user.phone}) raised an emergency alert.`,
-          `Position: ${location.latitude}, ${location.longitude}` +
-            (typeof location.accuracy === "number" ? ` (within ${location.accuracy} m)` : ""),
+          positionLine(location),
           description ? `Description: ${description}` : "",
           user.medical_information ? `Medical needs: ${user.medical_information}` : "",
         ]

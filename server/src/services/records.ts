@@ -49,7 +49,33 @@ export type StoredLocation = Record<string, unknown> & {
   longitude: number;
   /** Null when the fix came without one; positions stored long ago may lack the member. */
   accuracy?: number | null;
+  /**
+   * Seconds the position was old when the phone sent it, when it was only the phone's last known
+   * one (an alert raised without a fix); absent for a current position.
+   */
+  locationAge?: number;
 };
+
+/** The position an alert was raised with; null when the phone knew none. */
+export function raisedLocation(alert: AlertRow): StoredLocation | null {
+  return alert.location === null ? null : (JSON.parse(alert.location) as StoredLocation);
+}
+
+/** True for a position that was only the phone's last known one when it was sent. */
+export function isLastKnown(location: StoredLocation): location is StoredLocation & { locationAge: number } {
+  return typeof location.locationAge === "number";
+}
+
+/**
+ * How old a last known position was, in minutes, as the texts to contacts and the dispatch partner
+ * say it ("less than a minute", "1 minute", "25 minutes"). The live page's script says it the same
+ * way (pages/publicPages.ts).
+ */
+export function ageInMinutes(seconds: number): string {
+  const minutes = Math.round(seconds / 60);
+  if (minutes < 1) return "less than a minute";
+  return minutes === 1 ? "1 minute" : `${minutes} minutes`;
+}
 
 export function geoLocationJson(row: GeoLocationRow) {
   // The record's own members come last, so no reading stored with the position can stand in for them.
@@ -69,7 +95,7 @@ export function alertJson(alert: AlertRow, latest: GeoLocationRow | undefined) {
     status: alert.status,
     isActive: alert.status === "ACTIVE",
     isTriggerByDevice: alert.is_trigger_by_device === 1,
-    location: JSON.parse(alert.location) as StoredLocation,
+    location: raisedLocation(alert),
     latestLocation: latest ? geoLocationJson(latest) : null,
     notifyTrustedList: alert.notify_trusted_list === 1,
     notifyNoonlight: alert.notify_noonlight === 1,

@@ -13,6 +13,7 @@ import {
 } from "@/alerts/alertState";
 import { ALERT_TYPES, PIN_CODE_LENGTH } from "@/core/constants";
 import { useOnError, useOnSuccess } from "@/ui/hooks/useOnSuccess";
+import { clockTime } from "@/ui/i18n";
 import {
   Button,
   color,
@@ -30,6 +31,7 @@ import {
 import type { AlertStackScreenProps } from "@/ui/navigation/types";
 
 import { returnToAlertScreen, useAlertOutcomeResetOnFocus } from "./alertStack";
+import { usePinAttempts, type PinAttempts } from "./usePinAttempts";
 
 /** Ends the alert as safe or as a false alarm once the PIN is typed. */
 export function CancelAlertScreen({ navigation, route }: AlertStackScreenProps<"CancelAlert">) {
@@ -41,6 +43,11 @@ export function CancelAlertScreen({ navigation, route }: AlertStackScreenProps<"
   const insets = useSafeAreaInsets();
   const isFalseAlarm = route.params?.alertType === ALERT_TYPES.FALSE_ALERT;
   const hasAlert = isActiveAlert(currentAlert);
+  const attempts = usePinAttempts(hasAlert ? currentAlert._id : undefined);
+  const isPaused = attempts.pausedUntil !== undefined;
+  // The alert the last PIN typed here went for: a failure on screen from before it says nothing of
+  // the tries, and a failure after it is that alert's.
+  const sentFor = useRef<string | undefined>(undefined);
 
   useAlertOutcomeResetOnFocus();
 
@@ -64,17 +71,27 @@ export function CancelAlertScreen({ navigation, route }: AlertStackScreenProps<"
   // A refused PIN (or any failure) leaves the alert active: the user types the PIN again.
   useOnError(error, (failure) => {
     showApiError(failure);
+    if (sentFor.current !== undefined) attempts.noteFailure(sentFor.current, failure);
     setPinCode("");
     pad.current?.shake();
     pad.current?.focus();
   });
 
+  // The entry opens again by itself when the pause is over, ready for the PIN.
+  const wasPaused = useRef(false);
+  useEffect(() => {
+    if (wasPaused.current && !isPaused) pad.current?.focus();
+    wasPaused.current = isPaused;
+  }, [isPaused]);
+
   const handleChange = (text: string) => {
     setPinCode(text);
     if (text.length !== PIN_CODE_LENGTH || !isActiveAlert(currentAlert)) return;
     const request = { alertId: currentAlert._id, pinCode: text };
+    sentFor.current = currentAlert._id;
     dispatch(isFalseAlarm ? markFalseAlertActions.REQUEST(request) : markSafeAlertActions.REQUEST(request));
   };
+  const notice = attemptsNotice(attempts);
 
   return (
     <Screen preset="scroll" testID="CancelAlertScreen" style={[styles.content, { paddingTop: insets.top }]}>
@@ -92,7 +109,7 @@ export function CancelAlertScreen({ navigation, route }: AlertStackScreenProps<"
           codeLength={PIN_CODE_LENGTH}
           password
           autoFocus
-          editable={!loading}
+          editable={!loading && !isPaused}
           cellSpacing={scale(2)}
           cellStyleFilled={{ backgroundColor: colors.secondary }}
           cellStyleFocused={{ borderColor: colors.secondary }}
@@ -100,6 +117,15 @@ export function CancelAlertScreen({ navigation, route }: AlertStackScreenProps<"
           textStyleFocused={styles.hiddenDigit}
           testID="cancelAlertPinCode"
         />
+        {notice ? (
+          <Text
+            align="center"
+            color={isPaused ? colors.error : undefined}
+            accessibilityLiveRegion="polite"
+            testID="pinAttemptsNotice"
+            {...notice}
+          />
+        ) : null}
       </View>
       <Button
         mode="text"
@@ -112,6 +138,16 @@ export function CancelAlertScreen({ navigation, route }: AlertStackScreenProps<"
       />
     </Screen>
   );
+}
+
+/** What the screen says of the alert's PIN tries, once the server has told them. */
+function attemptsNotice({ attemptsLeft, pausedUntil }: PinAttempts) {
+  if (pausedUntil !== undefined) {
+    return { tx: "alert_pin_attempts.paused_until", txOptions: { time: clockTime(pausedUntil) } } as const;
+  }
+  if (attemptsLeft === undefined) return null;
+  if (attemptsLeft === 1) return { tx: "alert_pin_attempts.one_attempt_left" } as const;
+  return { tx: "alert_pin_attempts.attempts_left", txOptions: { count: attemptsLeft } } as const;
 }
 
 const styles = StyleSheet.create({

@@ -4,10 +4,11 @@ import { createAlertActions } from "@/alerts/alertState";
 import type { AlertRecord, UserRecord, UserSettings } from "@/backend/types";
 import { Permission } from "@/platform/ports/permissions";
 import { createSimulatedPhone } from "@/platform/sim";
+import { clockTime } from "@/ui/i18n";
 import { Toast } from "@/ui/kit";
 import { RootNavigator, type MountedNavigation } from "@/ui/navigation";
 import { createTestApplication } from "@test/app";
-import { holdAnswers } from "@test/heldAnswers";
+import { holdAnswers, type HeldAnswers } from "@test/heldAnswers";
 import { refusedPort, testServerPerTest } from "@test/httpServer";
 import { settle, until, useFakeTimersBesideNetwork } from "@test/realTime";
 import { renderInApp } from "@test/renderScreen";
@@ -252,6 +253,97 @@ describe("ending the alert with the PIN", () => {
     expect(route()).toBe("Alert");
     expect(screen.getByText("There is an error when retrieve new alert data.")).toBeTruthy();
     expect(server.requests.filter((request) => request.method === "PATCH")).toEqual([]);
+  });
+});
+
+describe("the PIN tries of the alert on the cancel screen", () => {
+  const notice = () => screen.queryByTestId("pinAttemptsNotice");
+  const pauseFor = (ms: number) => new Date(Date.now() + ms).toISOString();
+  const minutes = 60_000;
+
+  /** Types a PIN, answers it as the server would, and waits for the screen to take the answer in. */
+  async function answerPin(held: HeldAnswers, pin: string, status: number, body: object, shown: string) {
+    await typePin(pin);
+    await waitInAct(() => held.waiting === 1, `the request for ${pin}`);
+    held.answer(status, body);
+    await waitInAct(() => screen.queryAllByText(shown).length > 0, shown);
+  }
+
+  it("counts down after each wrong PIN, holds the entry shut for the pause and opens it when the pause ends", async () => {
+    const { route, alertStatus } = await openApp({ alert: ALERT });
+    const held = holdAnswers(server, "PATCH", `/api/alerts/${ALERT._id}/cancel`);
+    fireEvent.press(screen.getByRole("button", { name: "False alarm" }));
+    await advance(500);
+    expect(notice()).toBeNull();
+
+    const wrong = { statusCode: 400, message: "The PIN code is incorrect." };
+    await answerPin(held, "9999", 400, { ...wrong, attemptsLeft: 2 }, "2 attempts left before a pause");
+    expect(pinEntry().props).toMatchObject({ value: "", editable: true });
+    // A failure that says nothing of the tries leaves the count as the server last told it.
+    await answerPin(held, "9998", 503, { message: "The server is busy." }, "The server is busy.");
+    expect(notice()).toHaveTextContent("2 attempts left before a pause");
+    await answerPin(held, "9997", 400, { ...wrong, attemptsLeft: 1 }, "1 attempt left before a pause");
+
+    const retryAt = pauseFor(15 * minutes);
+    const refusal = "Too many wrong PIN codes. The alert stays active. Please try again in 15 minutes.";
+    await answerPin(held, "9996", 429, { message: refusal, attemptsLeft: 0, retryAt }, refusal);
+    expect(notice()).toHaveTextContent(`Too many wrong PIN codes. Try again at ${clockTime(retryAt)}.`);
+    expect(pinEntry().props).toMatchObject({ value: "", editable: false });
+    await typePin("1234");
+    await settle();
+    expect(held.waiting).toBe(0);
+    expect(alertStatus()).toBe("ALERTING");
+
+    await advance(15 * minutes - 1000);
+    expect(pinEntry().props.editable).toBe(false);
+    await advance(1000);
+    expect(notice()).toBeNull();
+    expect(pinEntry().props.editable).toBe(true);
+    await typePin("1234");
+    await waitInAct(() => held.waiting === 1, "the PIN after the pause");
+    held.answer(200, {});
+    await waitInAct(() => route() === "Alert", "the alert screen");
+    expect(endingRequests("cancel").map((request) => (request.json as { pinCode: string }).pinCode)).toEqual([
+      "9999",
+      "9998",
+      "9997",
+      "9996",
+      "1234",
+    ]);
+  });
+
+  it("shows a new alert none of the count or the pause of the alert before it", async () => {
+    const { app, lab, route } = await openApp({ alert: ALERT });
+    const held = holdAnswers(server, "PATCH", `/api/alerts/${ALERT._id}/safe`);
+    fireEvent.press(screen.getByRole("button", { name: "I am safe" }));
+    await advance(500);
+    const retryAt = pauseFor(15 * minutes);
+    const paused = `Too many wrong PIN codes. Try again at ${clockTime(retryAt)}.`;
+    await answerPin(
+      held,
+      "0000",
+      400,
+      { message: "The PIN code is incorrect.", attemptsLeft: 0, retryAt },
+      paused,
+    );
+    expect(pinEntry().props.editable).toBe(false);
+
+    // The Halvo team ends the paused alert, and the user raises another one.
+    await act(async () => {
+      await lab.receivePush({ type: "ALERT_CANCELLED" });
+    });
+    await waitInAct(() => route() === "Alert", "the alert screen");
+    act(() => void app.store.dispatch(createAlertActions.SUCCESS({ kind: "ok", alert: { _id: "alert-2" } })));
+    await waitInAct(() => route() === "AlertInitiated", "the new alert");
+    fireEvent.press(screen.getByRole("button", { name: "I am safe" }));
+    await advance(500);
+    expect(route()).toBe("CancelAlert");
+    expect(notice()).toBeNull();
+    expect(pinEntry().props.editable).toBe(true);
+
+    const next = holdAnswers(server, "PATCH", "/api/alerts/alert-2/safe");
+    const wrong = { message: "The PIN code is incorrect.", attemptsLeft: 4 };
+    await answerPin(next, "0000", 400, wrong, "4 attempts left before a pause");
   });
 });
 
