@@ -105,7 +105,12 @@ export function AlertSendingPanel({ delivery, color }: AlertSendingPanelProps) {
       />
       {hasFailed ? (
         <>
-          <Text preset="body-small" color={color} align="center" tx="alert_delivery.why_failing" />
+          <Text
+            preset="body-small"
+            color={color}
+            align="center"
+            tx={isUnreachable(delivery) ? "alert_delivery.why_failing" : "alert_delivery.why_not_taken"}
+          />
           <PositionNote delivery={delivery} color={color} />
           <Button
             colorType="secondary"
@@ -120,6 +125,11 @@ export function AlertSendingPanel({ delivery, color }: AlertSendingPanelProps) {
       ) : null}
     </View>
   );
+}
+
+/** No answer at all, as opposed to an answer that was not the alert (a busy or failing server). */
+function isUnreachable({ lastFailure }: AlertDelivery): boolean {
+  return ["cannot-connect", "timeout", "unknown"].includes(lastFailure?.kind ?? "");
 }
 
 /** What the alert says of the user's position: none yet, or only the last known one, and its age. */

@@ -264,6 +264,7 @@ const OWN_GROUPS: readonly (readonly [string, readonly string[]])[] = [
       "next_attempt",
       "trying_now",
       "why_failing",
+      "why_not_taken",
       "text_contacts_instead",
       "no_contacts_to_text",
       "sms_with_position",
