@@ -337,6 +337,12 @@ test.describe("an alert whose answer is lost on the way back", () => {
 
     await phone(page).getByRole("button", { name: "False alarm" }).click();
     await screenShown(page, "CancelAlertScreen");
+    // A wrong PIN first: the screen says how many tries this alert has left.
+    await page.keyboard.type("1357");
+    await expect(phone(page).getByText("4 attempts left before a pause")).toBeVisible({ timeout: 15_000 });
+    await expectNoSeriousAccessibilityViolations(page);
+    await phone(page).screenshot({ path: test.info().outputPath("pin-attempts-left.png") });
+    expect((await alertById(request, session.headers, made._id)).status).toBe("ACTIVE");
     await page.keyboard.type(PIN);
 
     await expect(phone(page).getByText("The alert was marked as false alert")).toBeVisible({
