@@ -6,6 +6,7 @@ import { SafeAreaInsetsContext } from "react-native-safe-area-context";
 import { useDispatch, useSelector } from "react-redux";
 
 import type { UserRecord } from "@/backend/types";
+import { AlertState } from "@/core/constants";
 import { logout } from "@/core/sharedActions";
 import { disconnectDeviceAction, forgetDeviceAction, type DeviceRecord } from "@/device/deviceState";
 import { useApplication } from "@/ui/appContext";
@@ -36,9 +37,11 @@ const ICON_SIZE = 24;
 type MenuState = {
   userState: { currentUser?: UserRecord };
   deviceState: { connectedDevice?: DeviceRecord };
+  alertState: { alertStatus: AlertState };
 };
 const selectCurrentUser = (state: MenuState) => state.userState.currentUser;
 const selectConnectedDevice = (state: MenuState) => state.deviceState.connectedDevice;
+const selectIsAlerting = (state: MenuState) => state.alertState.alertStatus === AlertState.ALERTING;
 
 type Destination = {
   [Name in keyof LoggedInStackParamList]: { route: Name; params?: LoggedInStackParamList[Name] };
@@ -154,6 +157,7 @@ export function DrawerContent({ navigation }: DrawerContentComponentProps) {
   const { platform, settings } = useApplication();
   const currentUser = useSelector(selectCurrentUser);
   const connectedDevice = useSelector(selectConnectedDevice);
+  const isAlerting = useSelector(selectIsAlerting);
 
   const siteRoot = settings.webSiteUrl.replace(/\/+$/, "");
   const site = (path: string) => `${siteRoot}${path}`;
@@ -168,6 +172,15 @@ export function DrawerContent({ navigation }: DrawerContentComponentProps) {
     navigation.navigate(Routes.LoggedInNavigator, { screen: route, params } as never);
   };
   const logOut = () => {
+    // Logging out would stop an alert being sent, or an active one's positions, without its PIN:
+    // whoever holds the phone ends the alert first, with the PIN, or cannot log out.
+    if (isAlerting) {
+      platform.dialogs.show(
+        translate("alert_session.logout_during_alert_title"),
+        translate("alert_session.logout_during_alert_message"),
+      );
+      return;
+    }
     // The link to the spray goes before the account does, so no stale pairing outlives the user.
     if (connectedDevice) {
       dispatch(disconnectDeviceAction());

@@ -1,5 +1,6 @@
 import { act, fireEvent, screen, within } from "@testing-library/react-native";
 
+import { createAlertActions, createAlertAttempt } from "@/alerts/alertState";
 import type { UserRecord } from "@/backend/types";
 import { updateConnectionStateConnected } from "@/device/deviceState";
 import { Permission } from "@/platform/ports/permissions";
@@ -108,6 +109,26 @@ describe("logging out from the drawer", () => {
     expect(asked).toEqual(expected);
     expect(app.app.store.getState().deviceState.connectedDevice).toBeUndefined();
   });
+});
+
+describe("logging out from the drawer during an alert", () => {
+  it.each([
+    ["an active alert", createAlertActions.SUCCESS({ kind: "ok", alert: { _id: "al1" } })],
+    ["an alert still being sent", createAlertAttempt({ raisedAt: 0, isTriggerByDevice: false, attempt: 1 })],
+  ])(
+    "is refused with %s: the alert goes on, whoever holds the phone must end it with the PIN",
+    async (_name, alert) => {
+      const app = await openDrawer();
+      await act(async () => void app.app.store.dispatch(alert));
+      const from = app.recorder.seen.length;
+
+      await press("Log out");
+      expect(app.lab.dialogs.current()).toMatchObject({ title: "Your alert is still active" });
+      expect(app.recorder.seen.slice(from).map((action) => action.type)).not.toContain("LOGOUT");
+      expect(app.app.store.getState().authState.isUserLoggedIn).toBe(true);
+      expect(app.app.store.getState().alertState.alertStatus).toBe("ALERTING");
+    },
+  );
 });
 
 describe("the readable version", () => {

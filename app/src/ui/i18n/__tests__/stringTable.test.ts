@@ -276,7 +276,7 @@ const OWN_GROUPS: readonly (readonly [string, readonly string[]])[] = [
       "old_position",
     ],
   ],
-  ["alert_session", ["positions_paused"]],
+  ["alert_session", ["positions_paused", "logout_during_alert_title", "logout_during_alert_message"]],
   ["alert_pin_attempts", ["attempts_left", "one_attempt_left", "paused_until"]],
 ];
 
