@@ -46,7 +46,8 @@ test.describe("the spray paired from the device tab", () => {
     // The spray is put in pairing mode near the phone, then the user pairs it.
     await page.getByTestId("labAddSpray").click();
     await phone.getByRole("button", { name: "Pair Device" }).click();
-    // The pairing view stays for the whole 30 s scan, then the sprays found are listed.
+    // The pairing view shows while the scan runs; it stops a second after it hears the spray, and
+    // the sprays found are listed.
     await expect(phone.getByTestId("pairingView")).toBeVisible();
     const item = phone.getByTestId(`deviceItem-${SPRAY_ID}`);
     await expect(item).toBeVisible({ timeout: 45_000 });

@@ -85,6 +85,7 @@ export async function startBackgroundDuties({ store, services, platform }: Appli
           getState: store.getState,
           dispatch: store.dispatch,
           tracker: services.locationTrackerService,
+          battery: platform.battery,
         }),
       { ...PERIODIC_TASKS.positionFix, onError },
     );

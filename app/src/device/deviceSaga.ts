@@ -24,8 +24,10 @@ import type { BluetoothCharacteristicValue, BluetoothManager } from "@/platform/
 
 import { createAlertRaiseWindow, createDeviceManager, type DeviceResources } from "./deviceResources";
 import {
+  BATTERY_LOW_BELOW,
   CONNECT_DEVICE,
   DISCONNECT_DEVICE,
+  notificationDeviceBatteryLow,
   RECONNECT_DEVICE_WHEN_RELAUNCH,
   SCAN_DEVICE_START,
   UPDATE_CONNECTION_STATE_DISCONNECTED,
@@ -35,6 +37,7 @@ import {
   updateDeviceBatteryAction,
   type connectDeviceAction,
   type DeviceRecord,
+  type DeviceState,
 } from "./deviceState";
 import {
   decodeHexNotification,
@@ -194,7 +197,25 @@ function* raiseAlertFromTrigger(resources: DeviceResources) {
   yield put(createAlertActions.REQUEST({ isTriggerByDevice: true }));
 }
 
-function* handleNotification(resources: DeviceResources, characteristic: BluetoothCharacteristicValue) {
+const selectBatteryLowToldFor = (state: { deviceState: DeviceState }) => state.deviceState.batteryLowToldFor;
+
+/**
+ * Tells the user once that the spray's battery is low: a spray that runs flat cannot raise an alert.
+ * Not again for the same spray until a report above the recovery level has cleared the mark, which
+ * the slice keeps across restarts. A level that is not a number, or below zero, says nothing.
+ */
+function* tellLowBattery(device: DeviceRecord, level: number) {
+  if (!Number.isFinite(level) || level < 0 || level >= BATTERY_LOW_BELOW) return;
+  const toldFor: string | undefined = yield select(selectBatteryLowToldFor);
+  if (toldFor === device.id) return;
+  yield put(notificationDeviceBatteryLow({ deviceId: device.id, percent: level }));
+}
+
+function* handleNotification(
+  resources: DeviceResources,
+  device: DeviceRecord,
+  characteristic: BluetoothCharacteristicValue,
+) {
   const hex = notificationToHex(characteristic.value);
   if (hex === undefined) {
     log("Notification skipped: its value is not Base64");
@@ -205,6 +226,7 @@ function* handleNotification(resources: DeviceResources, characteristic: Bluetoo
     yield call(raiseAlertFromTrigger, resources);
   } else if (notification.kind === "battery") {
     yield put(updateDeviceBatteryAction({ batteryRemain: notification.level }));
+    yield call(tellLowBattery, device, notification.level);
   }
 }
 
@@ -264,7 +286,7 @@ export function* listenAlertSignal(resources: DeviceResources, device: DeviceRec
       if (characteristic) {
         errorsInARow = 0;
         try {
-          yield call(handleNotification, resources, characteristic);
+          yield call(handleNotification, resources, device, characteristic);
         } catch (failure) {
           log("Notification not handled:", describeError(failure));
         }

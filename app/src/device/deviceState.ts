@@ -5,6 +5,8 @@ import { persistReducer } from "@/core/persistedReducer";
 import type { SharedAction } from "@/core/sharedActions";
 import type { BluetoothAdapterState } from "@/platform/ports/bluetooth";
 
+import { checkSprayName, isSprayNames, type SprayNames } from "./sprayName";
+
 /** What the Bluetooth stack reported about one spray, as data; never a live link. */
 export interface DeviceRecord {
   id: string;
@@ -27,6 +29,15 @@ export interface DeviceState {
   connectionState: ConnectionState;
   batteryRemain?: number;
   devices: DeviceRecord[];
+  /** When the running user scan gives up, in ms since the epoch; none while no user scan runs. */
+  scanEndsAt?: number;
+  /** The names the user gave sprays, by id; kept with the paired spray across restarts. */
+  deviceNames: SprayNames;
+  /**
+   * The spray whose low battery the user has been told of, by id. Kept across restarts, so the
+   * same low level is not told again; a report above the recovery level clears it.
+   */
+  batteryLowToldFor?: string;
 }
 
 export const initialState: DeviceState = {
@@ -36,7 +47,13 @@ export const initialState: DeviceState = {
   disconnectDeviceManual: false,
   connectionState: ConnectionState.DISCONNECTED,
   devices: [],
+  deviceNames: {},
 };
+
+/** Below this level the spray's battery is low and the user is told so, once. */
+export const BATTERY_LOW_BELOW = 20;
+/** Only a report above this level lets a later low level be told again. */
+export const BATTERY_RECOVERED_ABOVE = 30;
 
 export const SCAN_DEVICE_START = "SCAN_DEVICE_START";
 export const SCAN_DEVICE_STOP = "SCAN_DEVICE_STOP";
@@ -54,6 +71,10 @@ export const RECONNECT_DEVICE_START = "RECONNECT_DEVICE_START";
 export const RECONNECT_DEVICE_FINISH = "RECONNECT_DEVICE_FINISH";
 export const RECONNECT_DEVICE_SUCCESS = "RECONNECT_DEVICE_SUCCESS";
 export const RECONNECT_DEVICE_WHEN_RELAUNCH = "RECONNECT_DEVICE_WHEN_RELAUNCH";
+export const SCAN_DEVICE_CANCEL = "SCAN_DEVICE_CANCEL";
+export const SCAN_DEVICE_DEADLINE = "SCAN_DEVICE_DEADLINE";
+export const RENAME_DEVICE = "RENAME_DEVICE";
+export const NOTIFICATION_DEVICE_BATTERY_LOW = "NOTIFICATION_DEVICE_BATTERY_LOW";
 
 export const startScanDeviceAction = createAction(SCAN_DEVICE_START);
 export const stopScanDevice = createAction(SCAN_DEVICE_STOP);
@@ -87,6 +108,21 @@ export const reconnectDeviceStart = createAction(RECONNECT_DEVICE_START);
 export const reconnectDeviceFinish = createAction(RECONNECT_DEVICE_FINISH);
 export const reconnectDeviceSuccess = createAction(RECONNECT_DEVICE_SUCCESS);
 export const reconnectDeviceWhenRelaunch = createAction(RECONNECT_DEVICE_WHEN_RELAUNCH);
+/** The user stops the running scan before it has found a spray. */
+export const cancelScanDeviceAction = createAction(SCAN_DEVICE_CANCEL);
+/** The running user scan tells when it gives up at the latest, for the screen's countdown. */
+export const scanDeviceDeadlineAction = createAction<typeof SCAN_DEVICE_DEADLINE, { endsAt: number }>(
+  SCAN_DEVICE_DEADLINE,
+);
+/** The user names a spray; a name the rename rules refuse changes nothing. */
+export const renameDeviceAction = createAction<typeof RENAME_DEVICE, { id: string; name: string }>(
+  RENAME_DEVICE,
+);
+/** The paired spray's battery went low; the user is told once, until it has recovered. */
+export const notificationDeviceBatteryLow = createAction<
+  typeof NOTIFICATION_DEVICE_BATTERY_LOW,
+  { deviceId: string; percent: number }
+>(NOTIFICATION_DEVICE_BATTERY_LOW);
 
 /** The link came up. The device travels beside `type`, not in a payload. */
 // A type literal, not an interface, so that it stays assignable to redux's action type.
@@ -119,7 +155,17 @@ export type DeviceAction =
       | typeof reconnectDeviceFinish
       | typeof reconnectDeviceSuccess
       | typeof reconnectDeviceWhenRelaunch
+      | typeof cancelScanDeviceAction
+      | typeof scanDeviceDeadlineAction
+      | typeof renameDeviceAction
+      | typeof notificationDeviceBatteryLow
     >;
+
+function renamed(state: DeviceState, id: unknown, typed: unknown): DeviceState {
+  const checked = checkSprayName(typed);
+  if (typeof id !== "string" || id === "" || !checked.ok) return state;
+  return { ...state, deviceNames: { ...state.deviceNames, [id]: checked.name } };
+}
 
 export function deviceReducer(
   state: DeviceState = initialState,
@@ -129,7 +175,10 @@ export function deviceReducer(
     case SCAN_DEVICE_START:
       return { ...state, scanning: true, disconnectDeviceManual: false, batteryRemain: undefined };
     case SCAN_DEVICE_STOP:
-      return { ...state, scanning: false };
+      return { ...state, scanning: false, scanEndsAt: undefined };
+    case SCAN_DEVICE_DEADLINE:
+      // A deadline that comes in after its scan stopped belongs to no scan.
+      return state.scanning ? { ...state, scanEndsAt: action.payload.endsAt } : state;
     case DEVICE_FOUND:
       return { ...state, foundDevice: action.payload.device };
     case DEVICES_FOUND:
@@ -146,6 +195,9 @@ export function deviceReducer(
         connectionState: ConnectionState.DISCONNECTED,
         batteryRemain: undefined,
         devices: [],
+        // Forgotten sprays keep no name and no battery notice.
+        deviceNames: {},
+        batteryLowToldFor: undefined,
       };
     case UPDATE_CONNECTION_STATE:
       return { ...state, connectionState: action.payload.state };
@@ -159,8 +211,19 @@ export function deviceReducer(
       return { ...state, connectionState: ConnectionState.DISCONNECTED, batteryRemain: undefined };
     case BLE_STATE_UPDATED:
       return { ...state, bleState: action.payload.state };
-    case UPDATE_DEVICE_BATTERY:
-      return { ...state, batteryRemain: action.payload.batteryRemain };
+    case UPDATE_DEVICE_BATTERY: {
+      const level = action.payload.batteryRemain;
+      const hasRecovered = Number.isFinite(level) && level > BATTERY_RECOVERED_ABOVE;
+      return {
+        ...state,
+        batteryRemain: level,
+        batteryLowToldFor: hasRecovered ? undefined : state.batteryLowToldFor,
+      };
+    }
+    case NOTIFICATION_DEVICE_BATTERY_LOW:
+      return { ...state, batteryLowToldFor: action.payload.deviceId };
+    case RENAME_DEVICE:
+      return renamed(state, action.payload.id, action.payload.name);
     case RECONNECT_DEVICE_START:
       return { ...state, reconnecting: true };
     case RECONNECT_DEVICE_FINISH:
@@ -181,6 +244,8 @@ export const devicePersistedReducer = persistReducer(
       // A battery report without digits decodes as not-a-number, which JSON stores as null.
       batteryRemain: isOptional(isFiniteNumber),
       devices: isListOf(isDeviceRecord),
+      deviceNames: isSprayNames,
+      batteryLowToldFor: isOptional(isString),
     },
   },
   deviceReducer,

@@ -1,4 +1,4 @@
-import { buffers, eventChannel, type Channel, type EventChannel, type Task } from "redux-saga";
+import { buffers, channel, eventChannel, type Channel, type EventChannel, type Task } from "redux-saga";
 import {
   actionChannel,
   call,
@@ -30,6 +30,7 @@ import {
   BLE_STATE_UPDATED,
   DEVICE_FOUND,
   RECONNECT_DEVICE_SUCCESS,
+  SCAN_DEVICE_CANCEL,
   SCAN_DEVICE_START,
   UPDATE_CONNECTION_STATE,
   UPDATE_CONNECTION_STATE_CONNECTED,
@@ -40,6 +41,7 @@ import {
   reconnectDeviceFinish,
   reconnectDeviceStart,
   reconnectDeviceSuccess,
+  scanDeviceDeadlineAction,
   stopScanDevice,
   updateBleStateAction,
   type BleAdapterState,
@@ -117,9 +119,10 @@ type ScanningTrigger = Extract<
 /**
  * Starts scans while the adapter is on and the link is down. Its view starts from "adapter unknown,
  * link down" whatever the slice holds; every action that leaves that condition true starts one more
- * scan task (the probe of another handler counts too).
+ * scan task (the probe of another handler counts too). Each scan task tells `sightings`, when given,
+ * of the first spray it sees.
  */
-export function* handleScanning(resources: DeviceResources) {
+export function* handleScanning(resources: DeviceResources, sightings?: Channel<DeviceRecord>) {
   yield fork(probeAdapterState, resources);
   let adapter: BleAdapterState = "Unknown";
   let connection: ConnectionState = ConnectionState.DISCONNECTED;
@@ -141,7 +144,7 @@ export function* handleScanning(resources: DeviceResources) {
       else connection = ConnectionState.DISCONNECTED;
       const isLinkDown =
         connection === ConnectionState.DISCONNECTING || connection === ConnectionState.DISCONNECTED;
-      if (adapter === "PoweredOn" && isLinkDown) yield fork(scan, resources);
+      if (adapter === "PoweredOn" && isLinkDown) yield fork(scan, resources, sightings);
     }
   } finally {
     queue.close();
@@ -175,15 +178,17 @@ type ScanReport = { error: Error } | { device: DeviceRecord };
 
 /**
  * One scan for sprays. It ends by itself only when it sees the paired spray; otherwise it runs until
- * cancelled and then reports every spray it saw.
+ * cancelled and then reports every spray it saw. The first other spray it sees is told to
+ * `sightings`, for a caller that stops the scan then.
  */
-export function* scan(resources: DeviceResources) {
+export function* scan(resources: DeviceResources, sightings?: Channel<DeviceRecord>) {
   const { manager } = resources;
   // Sprays by id in the order first seen; a later advertisement replaces the record in place.
   const seen = new Map<string, DeviceRecord>();
   let pairedDevice: DeviceRecord | undefined;
   let reports: EventChannel<ScanReport> | undefined;
   let running: BluetoothScan | undefined;
+  let hasToldSighting = false;
   const stopScan = () => {
     if (running) manager.stopDeviceScan(running);
     running = undefined;
@@ -210,7 +215,13 @@ export function* scan(resources: DeviceResources) {
       const report: ScanReport = yield take(reports);
       if ("error" in report) log("Scanning error...", describeError(report.error));
       else if (pairedDevice && report.device.id === pairedDevice.id) found = report.device;
-      else seen.set(report.device.id, report.device);
+      else {
+        seen.set(report.device.id, report.device);
+        if (sightings && !hasToldSighting) {
+          hasToldSighting = true;
+          yield put(sightings, report.device);
+        }
+      }
     }
     yield put(foundDeviceAction({ device: found }));
     stopScan();
@@ -236,16 +247,48 @@ export function* scan(resources: DeviceResources) {
   }
 }
 
-/** The scan the user starts from the device tab: 30000 ms, or until a spray is reported. */
+/**
+ * How long the user scan goes on after the first spray it sees, so that sprays advertising beside
+ * it (a household with two) are listed too: a spray advertises several times a second.
+ */
+export const SCAN_SETTLE_MS = 1000;
+
+type UserScanEnd = { timeout?: true; found?: unknown; sighted?: DeviceRecord; cancelled?: unknown };
+
+/**
+ * The scan the user starts from the device tab. It ends shortly after it sees a spray, at once when
+ * it sees the paired spray or the user cancels it, and after 30000 ms at the latest.
+ */
 export function* handleStartScanDevice(resources: DeviceResources) {
+  // Each scan task tells of the first spray it sees; one told spray is enough, the rest are kept.
+  const sightings: Channel<DeviceRecord> = channel(buffers.sliding(1));
   try {
-    const scanning: Task = yield fork(handleScanning, resources);
-    yield race({ timeout: delay(DEVICE_SCANNING_TIMEOUT), found: take(DEVICE_FOUND) });
+    const endsAt = Date.now() + DEVICE_SCANNING_TIMEOUT;
+    yield put(scanDeviceDeadlineAction({ endsAt }));
+    const scanning: Task = yield fork(handleScanning, resources, sightings);
+    const ended: UserScanEnd = yield race({
+      timeout: delay(DEVICE_SCANNING_TIMEOUT),
+      found: take(DEVICE_FOUND),
+      sighted: take(sightings),
+      cancelled: take(SCAN_DEVICE_CANCEL),
+    });
+    if (ended.sighted) {
+      log("Scanning: a spray was seen, stopping soon...");
+      yield race({
+        settled: delay(Math.max(0, Math.min(SCAN_SETTLE_MS, endsAt - Date.now()))),
+        found: take(DEVICE_FOUND),
+        cancelled: take(SCAN_DEVICE_CANCEL),
+      });
+    } else if (ended.cancelled) {
+      log("Scanning: cancelled by the user");
+    }
     // The cancelled scan tasks report what they saw before "SCAN_DEVICE_STOP" goes out.
     yield cancel(scanning);
     yield put(stopScanDevice());
   } catch (error) {
     log("Scan failed:", describeError(error));
+  } finally {
+    sightings.close();
   }
 }
 

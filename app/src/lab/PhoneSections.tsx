@@ -4,7 +4,8 @@ import { describeError } from "@/core/log";
 import type { AppStateStatus, ApplicationState } from "@/platform/ports/appState";
 import type { PhoneLab, ReceivedPushRecord } from "@/platform/sim";
 
-import { LabButton, LabError, LabText, Entry, Row, Section, Subheading } from "./labControls";
+import { LabButton, LabError, LabField, LabText, Entry, Row, Section, Subheading } from "./labControls";
+import { parsePhoneBattery } from "./labInput";
 
 /**
  * Runs a lab action that the phone may refuse (a notification already gone from the shade, a push
@@ -21,6 +22,54 @@ function useAttempt(): [string | undefined, (action: () => void) => void] {
     }
   };
   return [problem, attempt];
+}
+
+/** The phone's own battery, which goes with the positions of an alert; unknown until set. */
+function PhoneBatteryControls({ lab }: { lab: PhoneLab }) {
+  const level = lab.battery.level();
+  const [typed, setTyped] = useState(level === null ? "" : String(level));
+  const [isTried, setTried] = useState(false);
+  const parsed = parsePhoneBattery(typed);
+  const setLevel = () => {
+    setTried(true);
+    if (parsed.ok) lab.setPhoneBattery(parsed.value);
+  };
+  return (
+    <>
+      <LabText testID="labPhoneBattery">Phone battery: {level === null ? "unknown" : `${level} %`}</LabText>
+      <Row>
+        <LabField
+          label="Phone battery (%)"
+          value={typed}
+          onChangeText={(text) => {
+            setTyped(text);
+            setTried(false);
+          }}
+          onSubmit={setLevel}
+          width={72}
+          isInvalid={isTried && !parsed.ok}
+          testID="labPhoneBatteryLevel"
+        />
+        <LabButton
+          label="Set battery"
+          accessibilityLabel="Set the phone's battery to this level"
+          onPress={setLevel}
+          testID="labSetPhoneBattery"
+        />
+        <LabButton
+          label="Unknown"
+          accessibilityLabel="Phone battery: unknown to the app"
+          isSelected={level === null}
+          onPress={() => {
+            setTried(false);
+            lab.setPhoneBattery(null);
+          }}
+          testID="labPhoneBatteryUnknown"
+        />
+      </Row>
+      {isTried && !parsed.ok ? <LabError testID="labPhoneBatteryError">{parsed.error}</LabError> : null}
+    </>
+  );
 }
 
 const APP_STATES: Record<AppStateStatus, string> = {
@@ -66,6 +115,7 @@ export function PhoneSection({ lab, appState }: { lab: PhoneLab; appState: Appli
           {backAnswer}
         </LabText>
       ) : null}
+      <PhoneBatteryControls lab={lab} />
     </Section>
   );
 }

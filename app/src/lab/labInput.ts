@@ -19,6 +19,14 @@ export function parseBatteryText(typed: string): LabInput<string> {
   return { ok: true, value: typed };
 }
 
+/** The phone's battery as typed: a whole percentage from 0 to 100. */
+export function parsePhoneBattery(typed: string): LabInput<number> {
+  const text = typed.trim();
+  if (!/^\d{1,3}$/.test(text) || Number(text) > 100)
+    return { ok: false, error: "Type the phone's battery as a whole percentage from 0 to 100." };
+  return { ok: true, value: Number(text) };
+}
+
 const DECIMAL = /^[+-]?(\d+(\.\d*)?|\.\d+)$/;
 
 function parseDegrees(typed: string, name: string, limit: number): LabInput<number> {

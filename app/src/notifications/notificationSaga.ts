@@ -10,12 +10,17 @@ import {
   NOTIFICATION_RECONNECT_DEVICE_SUCCESS,
   notificationAlertCreatedFailed,
 } from "@/alerts/alertState";
-import { UPDATE_CONNECTION_STATE_DISCONNECTED } from "@/device/deviceState";
+import {
+  NOTIFICATION_DEVICE_BATTERY_LOW,
+  UPDATE_CONNECTION_STATE_DISCONNECTED,
+  type notificationDeviceBatteryLow,
+} from "@/device/deviceState";
 import type { NotificationService } from "@/notifications/notificationService";
 
 type CreateAlertRequest = ReturnType<typeof createAlertActions.REQUEST>;
 type AlertCreatedFailed = ReturnType<typeof notificationAlertCreatedFailed>;
 type AlertNotSent = ReturnType<typeof alertNotSent>;
+type DeviceBatteryLow = ReturnType<typeof notificationDeviceBatteryLow>;
 
 /** The workflow of local notifications about the spray and failed alerts. */
 export function* notificationSaga() {
@@ -35,6 +40,9 @@ export function* notificationSaga() {
     ),
     takeEvery(ALERT_NOT_SENT, (action: AlertNotSent) =>
       notificationService.pushAlertNotSent(action.payload.raisedAt),
+    ),
+    takeEvery(NOTIFICATION_DEVICE_BATTERY_LOW, (action: DeviceBatteryLow) =>
+      notificationService.pushBatteryLow(action.payload.percent),
     ),
   ]);
 }

@@ -37,6 +37,8 @@ export interface NotificationService {
   pushReconnectDeviceSuccess(): void;
   /** With the server's words when it refused the alert; else the text about the location. */
   pushAlertCreatedFail(reason?: string): void;
+  /** The spray's battery is low: the level it reported, in percent. */
+  pushBatteryLow(percent: number): void;
   /** An alert kept from an earlier run was too old to send: when it was raised. */
   pushAlertNotSent(raisedAt: number): void;
   /** Posts a notification with the next id over the defaults; returns the id. */
@@ -135,6 +137,11 @@ export function createNotificationService(localNotifications: LocalNotifications
       }
       const title = translate("notification.alert_created_fail_title");
       const message = translate("alert_delivery.refused_message", { reason });
+      pushLocalNotification({ ticker: title, title, message, bigText: message });
+    },
+    pushBatteryLow(percent) {
+      const title = translate("notification.battery_low_title");
+      const message = translate("notification.battery_low_message", { percent });
       pushLocalNotification({ ticker: title, title, message, bigText: message });
     },
     pushAlertNotSent(raisedAt) {

@@ -37,6 +37,8 @@ export function createPlatformHost(): PlatformHost {
   });
   // The phone stands in Manhattan until the lab moves it, so the first fix has an answer.
   phone.lab.setPosition({ latitude: 40.758, longitude: -73.9855, accuracy: 8 });
+  // A phone with some charge left, so an alert's positions carry a level until the lab changes it.
+  phone.lab.setPhoneBattery(76);
   window.halvoLab = phone.lab;
   const settings: Partial<Settings> = origin === null ? {} : { apiUrl: `${origin}/api`, socketUrl: origin };
   const consoleUrl = origin === null ? undefined : `${origin}/dev`;

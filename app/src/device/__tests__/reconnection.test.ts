@@ -268,6 +268,7 @@ describe("relaunch reconnection", () => {
     await advance(100);
     expect(test.newActions()).toEqual([
       "SCAN_DEVICE_START",
+      "SCAN_DEVICE_DEADLINE",
       "RECONNECT_DEVICE_FINISH",
       "BLE_STATE_UPDATED PoweredOn",
     ]);

@@ -1,41 +1,79 @@
-import { startScanDeviceAction } from "@/device/deviceState";
+import {
+  cancelScanDeviceAction,
+  reconnectDeviceWhenRelaunch,
+  startScanDeviceAction,
+} from "@/device/deviceState";
 import { Permission } from "@/platform/ports";
 import { sprayRecord, startDeviceTestApp } from "@test/device";
 
 const advance = (ms: number) => jest.advanceTimersByTimeAsync(ms);
-const SCAN_START = ["SCAN_DEVICE_START", "BLE_STATE_UPDATED PoweredOn"];
+const SCAN_START = ["SCAN_DEVICE_START", "SCAN_DEVICE_DEADLINE", "BLE_STATE_UPDATED PoweredOn"];
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
 
 describe("user scan", () => {
-  it("without a paired spray reports the first spray and all sprays seen after 30000 ms", async () => {
+  it("without a paired spray stops a second after the first spray, listing every spray seen by then", async () => {
     const test = await startDeviceTestApp();
     test.lab.addSpray({ id: "S2" });
     test.lab.addSpray({ id: "TV", localName: "Living room TV" });
     test.lab.addSpray({ id: "S1" });
 
     test.dispatch(startScanDeviceAction());
-    await advance(29999);
+    // The first advertisements come after 200 ms; the scan then listens one second more.
+    await advance(1000);
     expect(test.device().scanning).toBe(true);
-    await advance(1);
+    test.lab.addSpray({ id: "S3" });
+    await advance(300);
 
     expect(test.newActions()).toEqual([
       ...SCAN_START,
       "DEVICE_FOUND S2",
-      "DEVICES_FOUND S2,S1",
+      "DEVICES_FOUND S2,S1,S3",
       "SCAN_DEVICE_STOP",
     ]);
     expect(test.device()).toMatchObject({
       scanning: false,
       bleState: "PoweredOn",
       foundDevice: { id: "S2", localName: "ZodudeRovur" },
-      devices: [
-        { id: "S2", localName: "ZodudeRovur" },
-        { id: "S1", localName: "ZodudeRovur" },
-      ],
+      devices: [{ id: "S2" }, { id: "S1" }, { id: "S3" }],
     });
+    expect(test.device().scanEndsAt).toBeUndefined();
     expect(test.lab.bluetooth.runningScans()).toBe(0);
+
+    // A spray that comes near after the scan has stopped waits for the next scan.
+    test.lab.addSpray({ id: "S4" });
+    await advance(30000);
+    expect(test.newActions()).toEqual([]);
+  });
+
+  it("tells the screen when it gives up at the latest: 30000 ms after the start", async () => {
+    const test = await startDeviceTestApp();
+    const startedAt = Date.now();
+    test.dispatch(startScanDeviceAction());
+    await advance(10);
+    expect(test.device().scanEndsAt).toBe(startedAt + 30000);
+    const deadline = test.recorder.seen.find((action) => action.type === "SCAN_DEVICE_DEADLINE");
+    expect(deadline).toEqual({ type: "SCAN_DEVICE_DEADLINE", payload: { endsAt: startedAt + 30000 } });
+
+    await advance(29990);
+    expect(test.device()).toMatchObject({ scanning: false, scanEndsAt: undefined });
+  });
+
+  it("a spray first seen in the scan's last second still ends it at 30000 ms, not later", async () => {
+    const test = await startDeviceTestApp();
+    test.dispatch(startScanDeviceAction());
+    await advance(29500);
+    test.lab.addSpray({ id: "S1" });
+    await advance(500);
+
+    expect(test.newActions()).toEqual([
+      ...SCAN_START,
+      "DEVICE_FOUND S1",
+      "DEVICES_FOUND S1",
+      "SCAN_DEVICE_STOP",
+    ]);
+    expect(test.device().scanning).toBe(false);
   });
 
   it("with the paired spray out of range and another in range reports the stored paired record", async () => {
@@ -98,25 +136,82 @@ describe("user scan", () => {
     expect(spray.isConnected()).toBe(false);
   });
 
-  it("a new SCAN_DEVICE_START cancels the running scan, whose report then ends the new one too", async () => {
+  it("a new SCAN_DEVICE_START cancels the running scan, which reports what it saw, and scans anew", async () => {
     const test = await startDeviceTestApp();
     test.lab.addSpray({ id: "S1" });
 
     test.dispatch(startScanDeviceAction());
-    await advance(20000);
+    // S1 is seen, and the first scan listens on for the others.
+    await advance(500);
     test.dispatch(startScanDeviceAction());
     await advance(100);
-
-    // The cancelled scan's "DEVICE_FOUND" reaches the new run, which is already waiting for one.
     expect(test.newActions()).toEqual([
       ...SCAN_START,
       "SCAN_DEVICE_START",
       "DEVICE_FOUND S1",
+      "SCAN_DEVICE_DEADLINE",
+      "DEVICES_FOUND S1",
+      "BLE_STATE_UPDATED PoweredOn",
+    ]);
+    expect(test.device().scanning).toBe(true);
+
+    await advance(1200);
+    expect(test.newActions()).toEqual(["DEVICE_FOUND S1", "DEVICES_FOUND S1", "SCAN_DEVICE_STOP"]);
+    expect(test.device()).toMatchObject({ scanning: false, foundDevice: { id: "S1" } });
+    expect(test.lab.bluetooth.runningScans()).toBe(0);
+  });
+});
+
+describe("cancelling a user scan", () => {
+  it("stops a scan that has seen nothing at once, with SCAN_DEVICE_STOP only", async () => {
+    const test = await startDeviceTestApp();
+    test.dispatch(startScanDeviceAction());
+    await advance(5000);
+    test.dispatch(cancelScanDeviceAction());
+
+    expect(test.newActions()).toEqual([...SCAN_START, "SCAN_DEVICE_CANCEL", "SCAN_DEVICE_STOP"]);
+    expect(test.device()).toMatchObject({ scanning: false, scanEndsAt: undefined, devices: [] });
+    expect(test.lab.bluetooth.runningScans()).toBe(0);
+    // The sprays that come near later are not looked for any more.
+    test.lab.addSpray({ id: "S1" });
+    await advance(30000);
+    expect(test.newActions()).toEqual([]);
+  });
+
+  it("while it listens on after a spray, stops at once and lists what it saw", async () => {
+    const test = await startDeviceTestApp();
+    test.lab.addSpray({ id: "S1" });
+    test.dispatch(startScanDeviceAction());
+    await advance(300);
+    test.dispatch(cancelScanDeviceAction());
+
+    expect(test.newActions()).toEqual([
+      ...SCAN_START,
+      "SCAN_DEVICE_CANCEL",
+      "DEVICE_FOUND S1",
       "SCAN_DEVICE_STOP",
       "DEVICES_FOUND S1",
     ]);
-    expect(test.device()).toMatchObject({ scanning: false, foundDevice: { id: "S1" } });
     expect(test.lab.bluetooth.runningScans()).toBe(0);
+  });
+
+  it("does nothing while no user scan runs, and leaves a reconnection's scans alone", async () => {
+    const paired = sprayRecord("P");
+    const test = await startDeviceTestApp({ paired });
+    test.dispatch(reconnectDeviceWhenRelaunch());
+    await advance(1000);
+    expect(test.lab.bluetooth.runningScans()).toBeGreaterThan(0);
+    test.newActions();
+
+    test.dispatch(cancelScanDeviceAction());
+    await advance(1000);
+    expect(test.newActions()).toEqual(["SCAN_DEVICE_CANCEL"]);
+    expect(test.lab.bluetooth.runningScans()).toBeGreaterThan(0);
+    expect(test.device()).toMatchObject({ scanning: false, reconnecting: true });
+
+    test.lab.addSpray({ id: "P" });
+    await advance(2000);
+    expect(test.device().connectionState).toBe("CONNECTED");
   });
 });
 
@@ -203,6 +298,7 @@ describe("adapter", () => {
 
       expect(test.newActions()).toEqual([
         "SCAN_DEVICE_START",
+        "SCAN_DEVICE_DEADLINE",
         `BLE_STATE_UPDATED ${state}`,
         "SCAN_DEVICE_STOP",
       ]);

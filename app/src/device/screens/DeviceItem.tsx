@@ -4,7 +4,9 @@ import { StyleSheet, View } from "react-native";
 import { ConnectionState } from "@/core/constants";
 import type { DeviceRecord } from "@/device/deviceState";
 import { translate, type TxKeyPath } from "@/ui/i18n";
-import { BatteryDisplay, Button, Icon, spacing, Text, useAppTheme } from "@/ui/kit";
+import { BatteryDisplay, Button, fontFamily, fontSize, Icon, spacing, Text, useAppTheme } from "@/ui/kit";
+
+import { RenameSprayForm } from "./RenameSprayForm";
 
 /** What an item says about the link, kept by the item between changes of the link state. */
 export interface ItemTexts {
@@ -57,6 +59,8 @@ const STATUS_SHOWN_STATES: readonly ConnectionState[] = [
 
 export interface DeviceItemProps {
   device: DeviceRecord;
+  /** What the user calls the spray: the name given it, or the default from its address. */
+  name: string;
   /** This spray is the one the view connects to or shows as linked. */
   isCurrent: boolean;
   connectionState: ConnectionState;
@@ -66,11 +70,14 @@ export interface DeviceItemProps {
   onConnect(device: DeviceRecord): void;
   onDisconnect(): void;
   onForget(): void;
+  /** The user saved a new name for the spray, already checked and trimmed. */
+  onRename(device: DeviceRecord, name: string): void;
 }
 
-/** One spray the scan found: its identifier, its link, its battery and what can be done with it. */
+/** One spray the scan found: its name and identifier, its link, its battery and what can be done with it. */
 export function DeviceItem({
   device,
+  name,
   isCurrent,
   connectionState,
   batteryRemain,
@@ -79,8 +86,10 @@ export function DeviceItem({
   onConnect,
   onDisconnect,
   onForget,
+  onRename,
 }: DeviceItemProps) {
   const colors = useAppTheme();
+  const [isRenaming, setRenaming] = useState(false);
   const texts = useItemTexts(connectionState, isCurrent);
   const hasBattery = typeof batteryRemain === "number" && Number.isFinite(batteryRemain);
   const showsConnect = CONNECT_BUTTON_STATES.includes(connectionState);
@@ -90,8 +99,15 @@ export function DeviceItem({
     <View style={[styles.item, { borderColor: colors.borderLight }]} testID={`deviceItem-${device.id}`}>
       <View style={styles.summary}>
         <View style={styles.identity}>
-          <Text preset="tagline-medium" accessibilityRole="header" tx="device_manage_screen.device_name" />
-          <Text selectable text={device.id} />
+          <Text preset="body-small" tx="device_manage_screen.device_name" />
+          {/* In the body face, not the headline's capitals: the name reads as the user wrote it. */}
+          <Text
+            accessibilityRole="header"
+            text={name}
+            style={styles.name}
+            testID={`deviceName-${device.id}`}
+          />
+          <Text preset="body-small" selectable text={device.id} />
           {STATUS_SHOWN_STATES.includes(connectionState) && texts.status && (
             <Text preset="body-small" tx={texts.status} testID={`deviceStatus-${device.id}`} />
           )}
@@ -102,6 +118,17 @@ export function DeviceItem({
           <Icon name="battery-grey" width={56} height={56} testID="battery-battery-grey" />
         ) : null}
       </View>
+      {isRenaming && (
+        <RenameSprayForm
+          deviceId={device.id}
+          currentName={name}
+          onSave={(newName) => {
+            setRenaming(false);
+            onRename(device, newName);
+          }}
+          onCancel={() => setRenaming(false)}
+        />
+      )}
       <View style={styles.buttons}>
         {showsConnect && (
           <Button
@@ -129,6 +156,17 @@ export function DeviceItem({
             testID={`disconnectButton-${device.id}`}
           />
         )}
+        {!isRenaming && (
+          <Button
+            mode="text"
+            tx="device_extras.rename"
+            accessibilityLabel={translate("device_extras.rename_spray", { name })}
+            icon="pencil-outline"
+            onPress={() => setRenaming(true)}
+            style={styles.button}
+            testID={`renameButton-${device.id}`}
+          />
+        )}
         <Button
           mode="text"
           tx="device_manage_screen.forget"
@@ -145,6 +183,7 @@ const styles = StyleSheet.create({
   item: { borderWidth: 1, padding: spacing[4], gap: spacing[3] },
   summary: { flexDirection: "row", alignItems: "center", gap: spacing[3] },
   identity: { flex: 1, gap: spacing[1] },
+  name: { fontFamily: fontFamily.primaryBold, fontSize: fontSize.h4 },
   buttons: { flexDirection: "row", flexWrap: "wrap", gap: spacing[3] },
   button: { flexGrow: 1 },
 });

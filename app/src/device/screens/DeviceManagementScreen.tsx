@@ -1,17 +1,20 @@
-import { useState } from "react";
+import { useEffect, useState } from "react";
 import { ActivityIndicator, ScrollView, StyleSheet, View } from "react-native";
 import { useDispatch, useSelector } from "react-redux";
 
 import { describeError, log } from "@/core/log";
-import { ConnectionState } from "@/core/constants";
+import { ConnectionState, DEVICE_SCANNING_TIMEOUT } from "@/core/constants";
 import {
+  cancelScanDeviceAction,
   connectDeviceAction,
   disconnectDeviceAction,
   forgetDeviceAction,
+  renameDeviceAction,
   startScanDeviceAction,
   type DeviceRecord,
   type DeviceState,
 } from "@/device/deviceState";
+import { sprayDisplayName } from "@/device/sprayName";
 import { useApplication } from "@/ui/appContext";
 import { Button, s, show, spacing, Text, useAppTheme } from "@/ui/kit";
 
@@ -21,8 +24,27 @@ import { PairingPicture } from "./PairingPicture";
 
 const selectDeviceState = (state: { deviceState: DeviceState }) => state.deviceState;
 
-function PairingView() {
+/** How often the countdown of a running scan is redrawn. */
+const COUNTDOWN_TICK_MS = 250;
+
+/**
+ * Whole seconds until `endsAt`, redrawn as they pass; undefined without a deadline. Never more than
+ * a whole scan: the clock read last may be a tick older than a deadline that has just moved on.
+ */
+function useSecondsLeft(endsAt: number | undefined): number | undefined {
+  const [now, setNow] = useState(() => Date.now());
+  useEffect(() => {
+    if (endsAt === undefined) return undefined;
+    const timer = setInterval(() => setNow(Date.now()), COUNTDOWN_TICK_MS);
+    return () => clearInterval(timer);
+  }, [endsAt]);
+  if (endsAt === undefined) return undefined;
+  return Math.min(DEVICE_SCANNING_TIMEOUT / 1000, Math.max(0, Math.ceil((endsAt - now) / 1000)));
+}
+
+function PairingView({ endsAt, onStop }: { endsAt?: number; onStop(): void }) {
   const colors = useAppTheme();
+  const secondsLeft = useSecondsLeft(endsAt);
   return (
     <View style={styles.section} testID="pairingView">
       <Text
@@ -39,6 +61,23 @@ function PairingView() {
         <ActivityIndicator color={colors.primaryLabel} aria-hidden />
         <Text tx="device_manage_screen.scanning" />
       </View>
+      {secondsLeft !== undefined && (
+        // Not a live region: a screen reader announcing every second would drown everything else.
+        <Text
+          preset="body-small"
+          align="center"
+          tx="device_extras.seconds_left"
+          txOptions={{ seconds: secondsLeft }}
+          testID="scanSecondsLeft"
+        />
+      )}
+      <Button
+        mode="outlined"
+        tx="device_extras.stop_scanning"
+        icon="stop-circle-outline"
+        onPress={onStop}
+        testID="stopScanButton"
+      />
     </View>
   );
 }
@@ -89,8 +128,16 @@ function BuyButton() {
  */
 export function DeviceManagementScreen() {
   const dispatch = useDispatch();
-  const { foundDevice, connectionState, batteryRemain, scanning, connectedDevice, devices } =
-    useSelector(selectDeviceState);
+  const {
+    foundDevice,
+    connectionState,
+    batteryRemain,
+    scanning,
+    connectedDevice,
+    devices,
+    scanEndsAt,
+    deviceNames,
+  } = useSelector(selectDeviceState);
   // Taken once when the tab is built: the spray this view connects to (or last connected to).
   const [currentDevice, setCurrentDevice] = useState<DeviceRecord | undefined>(connectedDevice);
   const isReadyToConnect = foundDevice !== undefined && connectionState === ConnectionState.DISCONNECTED;
@@ -117,6 +164,7 @@ export function DeviceManagementScreen() {
           <DeviceItem
             key={device.id}
             device={device}
+            name={sprayDisplayName(device.id, deviceNames)}
             isCurrent={currentDevice?.id === device.id}
             connectionState={connectionState}
             batteryRemain={batteryRemain}
@@ -125,13 +173,14 @@ export function DeviceManagementScreen() {
             onConnect={connect}
             onDisconnect={disconnect}
             onForget={forget}
+            onRename={(renamed, name) => dispatch(renameDeviceAction({ id: renamed.id, name }))}
           />
         ))}
         <BuyButton />
       </View>
     );
   } else if (scanning) {
-    content = <PairingView />;
+    content = <PairingView endsAt={scanEndsAt} onStop={() => dispatch(cancelScanDeviceAction())} />;
   } else {
     content = <NoDeviceView onPair={() => dispatch(startScanDeviceAction())} />;
   }

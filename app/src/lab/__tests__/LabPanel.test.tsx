@@ -257,6 +257,36 @@ describe("the app on the phone", () => {
     expect(phone.platform.appState.current()).toBe("active");
   });
 
+  it("sets the phone's battery, refuses a level it cannot have, and makes it unknown", async () => {
+    const phone = renderLab();
+    expect(screen.getByTestId("labPhoneBattery")).toHaveTextContent("Phone battery: unknown");
+    expect(screen.getByRole("button", { name: "Phone battery: unknown to the app" })).toBeSelected();
+
+    fireEvent.changeText(screen.getByLabelText("Phone battery (%)"), "120");
+    fireEvent.press(screen.getByRole("button", { name: "Set the phone's battery to this level" }));
+    expect(screen.getByTestId("labPhoneBatteryError")).toHaveTextContent(/whole percentage from 0 to 100/);
+    expect(phone.lab.battery.level()).toBeNull();
+
+    fireEvent.changeText(screen.getByLabelText("Phone battery (%)"), "18");
+    expect(screen.queryByTestId("labPhoneBatteryError")).toBeNull();
+    fireEvent.press(screen.getByRole("button", { name: "Set the phone's battery to this level" }));
+    redraw();
+    expect(screen.getByTestId("labPhoneBattery")).toHaveTextContent("Phone battery: 18 %");
+    await expect(phone.platform.battery.getLevel()).resolves.toBe(18);
+
+    fireEvent.press(screen.getByRole("button", { name: "Phone battery: unknown to the app" }));
+    redraw();
+    expect(screen.getByTestId("labPhoneBattery")).toHaveTextContent("Phone battery: unknown");
+    await expect(phone.platform.battery.getLevel()).resolves.toBeNull();
+  });
+
+  it.each([101, -1, 45.5, Number.NaN])("refuses a phone battery of %d from a script", (level) => {
+    const phone = createSimulatedPhone();
+    phone.lab.setPhoneBattery(40);
+    expect(() => phone.lab.setPhoneBattery(level)).toThrow(RangeError);
+    expect(phone.lab.battery.level()).toBe(40);
+  });
+
   it("links to the server's outbox console", () => {
     renderLab();
     expect(screen.getByRole("link", { name: "Server outbox console" }).props.href).toBe(

@@ -1,4 +1,4 @@
-import { parseBatteryText, parsePosition, walkFrom } from "@/lab/labInput";
+import { parseBatteryText, parsePhoneBattery, parsePosition, walkFrom } from "@/lab/labInput";
 import type { RoutePoint } from "@/platform/sim";
 
 describe("the battery text a lab spray sends", () => {
@@ -15,6 +15,23 @@ describe("the battery text a lab spray sends", () => {
     const parsed = parseBatteryText(typed);
     expect(parsed.ok).toBe(false);
     if (!parsed.ok) expect(parsed.error).toMatch(error);
+  });
+});
+
+describe("the phone's battery typed into the lab", () => {
+  it.each([
+    ["0", 0],
+    [" 57 ", 57],
+    ["100", 100],
+  ])("sets %j as %d %%", (typed, level) => {
+    expect(parsePhoneBattery(typed)).toEqual({ ok: true, value: level });
+  });
+
+  it.each(["", "101", "-1", "45.5", "50%", "abc", "1000"])("refuses %j", (typed) => {
+    expect(parsePhoneBattery(typed)).toEqual({
+      ok: false,
+      error: "Type the phone's battery as a whole percentage from 0 to 100.",
+    });
   });
 });
 

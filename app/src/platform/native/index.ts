@@ -2,6 +2,7 @@ import type { PlatformPorts } from "@/platform/ports";
 
 import { nativeAppState } from "./appState";
 import { nativeBackHandler } from "./backHandler";
+import { nativeBattery } from "./battery";
 import { nativeBluetooth } from "./bluetooth";
 import { createNativeContactPicker } from "./contactPicker";
 import { nativeCrashReporting } from "./crashReporting";
@@ -40,5 +41,6 @@ export function createNativePlatform(): PlatformPorts {
     imagePicker: nativeImagePicker,
     deviceInfo: nativeDeviceInfo,
     contactPicker: createNativeContactPicker(nativeDialogs),
+    battery: nativeBattery,
   };
 }

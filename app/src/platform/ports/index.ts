@@ -1,5 +1,6 @@
 import type { ApplicationState } from "./appState";
 import type { BackHandler } from "./backHandler";
+import type { Battery } from "./battery";
 import type { Bluetooth } from "./bluetooth";
 import type { ContactPicker } from "./contactPicker";
 import type { CrashReporting } from "./crashReporting";
@@ -52,6 +53,7 @@ export type { ForegroundServiceNotification, RepeatingTaskOptions } from "./fore
 export type { CrashReportingOptions } from "./crashReporting";
 export type { BackHandler, CrashReporting, ForegroundService, SplashScreen };
 export type { DeviceInfo };
+export type { Battery };
 export type { ImagePicker, ImagePickerOptions, ImagePickerResult, PickedImage } from "./imagePicker";
 export type { ContactPicker, ContactPickerResult, PickedContactPhone } from "./contactPicker";
 
@@ -80,4 +82,6 @@ export interface PlatformPorts {
   imagePicker: ImagePicker;
   deviceInfo: DeviceInfo;
   contactPicker: ContactPicker;
+  /** The phone's own battery level, sent with the positions of an alert. */
+  battery: Battery;
 }

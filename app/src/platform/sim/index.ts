@@ -18,6 +18,7 @@ import {
 import { createSimulatedAppState } from "./appState";
 import { createSimulatedContactPicker, type SimulatedContactPickerControl } from "./contactPicker";
 import { createSimulatedBackHandler, type SimulatedBackHandlerControl } from "./backHandler";
+import { createSimulatedBattery, type SimulatedBatteryControl } from "./battery";
 import { createSimulatedCrashReporting, type SimulatedCrashReportingControl } from "./crashReporting";
 import { createSimulatedDeviceInfo, type SimulatedDeviceInfoControl } from "./deviceInfo";
 import { createSimulatedDialogs, type SimulatedDialogsControl } from "./dialogs";
@@ -77,6 +78,7 @@ export type {
 } from "./push";
 export type { StorageBacking } from "./storage";
 export type { SimulatedBackHandlerControl } from "./backHandler";
+export type { SimulatedBatteryControl } from "./battery";
 export type { CrashReport, SimulatedCrashReportingControl } from "./crashReporting";
 export type { ScheduledTask, SimulatedForegroundServiceControl } from "./foregroundService";
 export type { SimulatedSplashScreenControl } from "./splashScreen";
@@ -144,6 +146,10 @@ export interface PhoneLab {
   deviceInfo: SimulatedDeviceInfoControl;
   /** The address book: the chooser the app opened, answered with a contact, one without numbers or a cancel. */
   contactPicker: SimulatedContactPickerControl;
+  /** The phone's own battery: its level (unknown until set), failing and slow reads. */
+  battery: SimulatedBatteryControl;
+  /** Sets the phone's battery: a whole percentage from 0 to 100, or null for unknown. */
+  setPhoneBattery(level: number | null): void;
 }
 
 export interface SimulatedPhone {
@@ -188,6 +194,7 @@ export function createSimulatedPhone(options: SimulatedPhoneOptions = {}): Simul
   const deviceInfo = createSimulatedDeviceInfo();
   const contactPicker = createSimulatedContactPicker(dialogs.dialogs);
   const backHandler = createSimulatedBackHandler(() => appState.control.setAppState("background"));
+  const battery = createSimulatedBattery();
   return {
     platform: {
       keyValueStorage: keyValue.storage,
@@ -209,6 +216,7 @@ export function createSimulatedPhone(options: SimulatedPhoneOptions = {}): Simul
       imagePicker: imagePicker.imagePicker,
       deviceInfo: deviceInfo.deviceInfo,
       contactPicker: contactPicker.contactPicker,
+      battery: battery.battery,
     },
     lab: {
       storage: keyValue.control,
@@ -238,6 +246,8 @@ export function createSimulatedPhone(options: SimulatedPhoneOptions = {}): Simul
       imagePicker: imagePicker.control,
       deviceInfo: deviceInfo.control,
       contactPicker: contactPicker.control,
+      battery: battery.control,
+      setPhoneBattery: battery.control.setLevel,
     },
   };
 }

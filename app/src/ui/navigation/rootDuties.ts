@@ -20,7 +20,7 @@ import {
  * continuous tracking runs only while the app is in the foreground.
  */
 export function useRootDuties() {
-  const { services } = useApplication();
+  const { services, platform } = useApplication();
   const { navigationService, locationTrackerService } = services;
   const dispatch = useDispatch();
   const store = useStore<NavigatorStoreState>();
@@ -42,8 +42,8 @@ export function useRootDuties() {
   }, [isUserLoggedIn, currentAlert, alertData, store, navigationService, dispatch]);
 
   const policy = useMemo(
-    () => createTrackingPolicy({ tracker: locationTrackerService, dispatch }),
-    [locationTrackerService, dispatch],
+    () => createTrackingPolicy({ tracker: locationTrackerService, dispatch, battery: platform.battery }),
+    [locationTrackerService, dispatch, platform.battery],
   );
   useEffect(() => {
     policy.run({ isUserLoggedIn, currentAlert, isSendingAlert });

@@ -65,13 +65,18 @@ describe("pairing and connecting a spray", () => {
     expect(test.newActions()).toContain("SCAN_DEVICE_START");
     expect(screen.getByText("Pairing Device")).toBeTruthy();
     expect(screen.getByText("Scanning available devices...")).toBeTruthy();
-    await advance(29900);
+    expect(screen.getByText("Stops in 30 s at the latest")).toBeTruthy();
+    // The sprays are heard after 200 ms; the scan listens one second more for others near them.
+    await advance(1000);
     expect(screen.getByTestId("pairingView")).toBeTruthy();
+    expect(screen.getByText("Stops in 29 s at the latest")).toBeTruthy();
     expect(screen.queryByText("SMART PEPPER SPRAY")).toBeNull();
 
-    await advance(100);
+    await advance(300);
     expect(screen.queryByTestId("pairingView")).toBeNull();
     expect(screen.getAllByText("SMART PEPPER SPRAY")).toHaveLength(2);
+    expect(item("SPRAY-A").getByRole("header", { name: "HALVO spray RAYA" })).toBeTruthy();
+    expect(item("SPRAY-B").getByRole("header", { name: "HALVO spray RAYB" })).toBeTruthy();
     expect(connectButtons()).toHaveLength(2);
     connectButtons().forEach((button) => expect(isDisabled(button)).toBe(false));
     expect(screen.getByRole("button", { name: "Buy HALVO Products" })).toBeTruthy();
@@ -164,6 +169,126 @@ describe("pairing and connecting a spray", () => {
     expect(test.device().connectionState).toBe("CONNECTED");
     expect(item("SPRAY-P").getByText("Connected")).toBeTruthy();
     expect(item("SPRAY-P").getByRole("button", { name: "Disconnect" })).toBeTruthy();
+  });
+});
+
+describe("the scan's progress", () => {
+  it("counts down the seconds left while nothing is found, then offers the pairing again", async () => {
+    const test = await showDeviceView();
+    await press(screen.getByRole("button", { name: "Pair Device" }));
+    await advance(10000);
+    expect(screen.getByText("Stops in 20 s at the latest")).toBeTruthy();
+    await advance(19000);
+    expect(screen.getByText("Stops in 1 s at the latest")).toBeTruthy();
+
+    await advance(1000);
+    expect(screen.queryByTestId("pairingView")).toBeNull();
+    expect(screen.getByRole("button", { name: "Pair Device" })).toBeTruthy();
+    expect(test.device().scanning).toBe(false);
+  });
+
+  it("stops the scan at the user's word, and a new scan counts from 30 again", async () => {
+    const test = await showDeviceView();
+    await press(screen.getByRole("button", { name: "Pair Device" }));
+    await advance(12000);
+    test.newActions();
+
+    await press(screen.getByRole("button", { name: "Stop scanning" }));
+    expect(test.newActions()).toEqual(["SCAN_DEVICE_CANCEL", "SCAN_DEVICE_STOP"]);
+    expect(screen.getByText("No device found")).toBeTruthy();
+    expect(test.lab.bluetooth.runningScans()).toBe(0);
+
+    await press(screen.getByRole("button", { name: "Pair Device" }));
+    expect(screen.getByText("Stops in 30 s at the latest")).toBeTruthy();
+  });
+
+  it("shows the countdown of a scan already running when the tab is built", async () => {
+    const test = await startDeviceTestApp();
+    test.dispatch({ type: "SCAN_DEVICE_START" });
+    await act(() => jest.advanceTimersByTimeAsync(8000));
+    renderInApp(<DeviceManagementScreen />, test.app);
+    await advance(10);
+    expect(screen.getByText("Stops in 22 s at the latest")).toBeTruthy();
+  });
+});
+
+describe("a spray's name", () => {
+  const SPRAY = "C4:7F:51:0A:11:22";
+
+  async function showFoundSpray() {
+    const test = await showDeviceView();
+    test.lab.addSpray({ id: SPRAY });
+    await press(screen.getByRole("button", { name: "Pair Device" }));
+    await advance(2000);
+    return test;
+  }
+
+  const nameField = () => screen.getByLabelText("Spray name");
+
+  it("is HALVO spray and the end of its address until the user renames it, trimmed", async () => {
+    const test = await showFoundSpray();
+    expect(item(SPRAY).getByRole("header", { name: "HALVO spray 1122" })).toBeTruthy();
+    expect(item(SPRAY).getByText(SPRAY)).toBeTruthy();
+
+    await press(item(SPRAY).getByRole("button", { name: "Rename HALVO spray 1122" }));
+    expect(nameField().props.value).toBe("HALVO spray 1122");
+    fireEvent.changeText(nameField(), "  Handbag spray ");
+    await press(item(SPRAY).getByRole("button", { name: "Save" }));
+
+    expect(item(SPRAY).getByRole("header", { name: "Handbag spray" })).toBeTruthy();
+    expect(screen.queryByLabelText("Spray name")).toBeNull();
+    expect(item(SPRAY).getByRole("button", { name: "Rename Handbag spray" })).toBeTruthy();
+    expect(test.device().deviceNames).toEqual({ [SPRAY]: "Handbag spray" });
+  });
+
+  it.each([
+    ["empty", "   ", "Type a name for the spray."],
+    ["too long", "x".repeat(31), "A spray's name can have at most 30 characters."],
+    ["with a line break", "Hand\nbag", "A spray's name cannot contain control characters."],
+  ])("is refused %s, with the rule shown and the old name kept", async (_case, typed, rule) => {
+    const test = await showFoundSpray();
+    await press(item(SPRAY).getByRole("button", { name: "Rename HALVO spray 1122" }));
+    fireEvent.changeText(nameField(), typed);
+    await press(item(SPRAY).getByRole("button", { name: "Save" }));
+
+    expect(screen.getByText(rule)).toBeTruthy();
+    expect(nameField()).toBeTruthy();
+    expect(test.device().deviceNames).toEqual({});
+    expect(item(SPRAY).getByRole("header", { name: "HALVO spray 1122" })).toBeTruthy();
+  });
+
+  it("is left as it was when the user cancels the rename", async () => {
+    const test = await showFoundSpray();
+    await press(item(SPRAY).getByRole("button", { name: "Rename HALVO spray 1122" }));
+    fireEvent.changeText(nameField(), "Car");
+    await press(item(SPRAY).getByRole("button", { name: "Cancel" }));
+
+    expect(screen.queryByLabelText("Spray name")).toBeNull();
+    expect(item(SPRAY).getByRole("header", { name: "HALVO spray 1122" })).toBeTruthy();
+    expect(test.device().deviceNames).toEqual({});
+  });
+
+  it("stays with the paired spray across a restart, and goes when the spray is forgotten", async () => {
+    const first = await showFoundSpray();
+    await press(item(SPRAY).getByRole("button", { name: "Connect" }));
+    await advance(1000);
+    await press(item(SPRAY).getByRole("button", { name: "Rename HALVO spray 1122" }));
+    fireEvent.changeText(nameField(), "Keys");
+    await press(item(SPRAY).getByRole("button", { name: "Save" }));
+    await advance(100);
+    screen.unmount();
+
+    const restarted = await startDeviceTestApp({ phone: first.phone });
+    await advance(1000);
+    restarted.dispatch({ type: "RECONNECT_DEVICE_WHEN_RELAUNCH" });
+    await advance(3000);
+    renderInApp(<DeviceManagementScreen />, restarted.app);
+    await advance(10);
+    expect(item(SPRAY).getByRole("header", { name: "Keys" })).toBeTruthy();
+    expect(item(SPRAY).getByText("Connected")).toBeTruthy();
+
+    await press(item(SPRAY).getByRole("button", { name: "Forget" }));
+    expect(restarted.device().deviceNames).toEqual({});
   });
 });
 
