@@ -8,6 +8,7 @@ import { LocationPermissionScreen } from "@/location/screens/LocationPermissionS
 import { isLocationRecord, selectLocationState, type LocationRecord } from "@/location/locationState";
 import type { LocationError } from "@/platform/ports/location";
 import { Permission } from "@/platform/ports/permissions";
+import { ReadinessCard } from "@/readiness/ReadinessCard";
 import { useApplication } from "@/ui/appContext";
 import {
   Button,
@@ -211,6 +212,7 @@ export function HomeScreen({ navigation }: HomeStackScreenProps<"Home">) {
             onMapReady={onMapReady}
             testID="homeMap"
           />
+          <ReadinessCard />
           <Button
             mode="text"
             accessibilityLabel={RECENTRE_LABEL}
