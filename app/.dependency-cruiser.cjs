@@ -2,7 +2,7 @@
 // folders stand on core and on each other, and application/ assembles them all, so nothing but the
 // entry and the tests may reach up into it. A circle, type-only imports included, means two rooms
 // can no longer be read, tested or replaced one without the other.
-const domains = "(account|alerts|backend|contacts|device|location|notifications|ui|lab)";
+const domains = "(account|alerts|backend|contacts|device|location|notifications|readiness|ui|lab)";
 const tests = "(^|/)__tests__/";
 
 /** @type {import('dependency-cruiser').IConfiguration} */
