@@ -10,5 +10,10 @@ if (process.env.HALVO_WEB_APP_DIR === undefined) {
 }
 // The server runs as compiled JavaScript, built from this checkout each time.
 await runOrExit("Building the server", npm, ["run", "build", "-w", "@halvo/server"]);
-const code = await run(npm, ["run", "start", "-w", "@halvo/server"]);
+// `npm start` is the developer's server, on 127.0.0.1: with the outbox console and the simulated
+// push service the web app and the Device Lab use, unless the environment says otherwise. The
+// server itself keeps them off when not asked.
+const code = await run(npm, ["run", "start", "-w", "@halvo/server"], {
+  env: { ...process.env, HALVO_DEV_CONSOLE: process.env.HALVO_DEV_CONSOLE ?? "true" },
+});
 process.exit(code);

@@ -75,6 +75,8 @@ for (const signal of ["SIGTERM", "SIGINT"]) {
 
     await waitForHealth(port, child, output);
     assert.equal(await portIsFree(port), false);
+    // The developer's server has the outbox the web app's sign-up is read from; the server alone has none.
+    assert.equal((await fetch(`http://127.0.0.1:${port}/dev/api/outbox`)).status, 200);
 
     child.kill(signal);
     await ended;

@@ -93,6 +93,8 @@ export function serverEnv(port, dataDir, env = {}) {
     HALVO_DATA_DIR: dataDir,
     HALVO_WEB_APP_DIR: "",
     HALVO_DEV_CONSOLE: "true",
+    // The simulated phones all connect from this machine, a thousand sockets from one address.
+    HALVO_MAX_CONNECTIONS_PER_ADDRESS: "0",
     ...env,
   };
 }

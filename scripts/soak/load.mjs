@@ -181,6 +181,8 @@ async function main() {
       HALVO_DATA_DIR: dataDir,
       HALVO_WEB_APP_DIR: "",
       HALVO_DEV_CONSOLE: "true",
+      // Every phone's socket comes from 127.0.0.1, far more than one real address would open.
+      HALVO_MAX_CONNECTIONS_PER_ADDRESS: "0",
     },
     stdio: ["ignore", "pipe", "inherit"],
   });

@@ -3,16 +3,17 @@ import path from "node:path";
 import { constants as zlibConstants } from "node:zlib";
 
 import fastifyCompress from "@fastify/compress";
-import fastifyHelmet from "@fastify/helmet";
+import fastifyHelmet, { type FastifyHelmetOptions } from "@fastify/helmet";
 import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
 
 import { type Clock, systemClock } from "./clock.js";
-import type { ServerConfig } from "./config.js";
+import { type ServerConfig, checkDevConsole, devConsoleExposure } from "./config.js";
 import type { Engine } from "./db/engine.js";
 import { PostgresEngine } from "./db/postgresEngine.js";
 import { createRepositories } from "./db/repositories.js";
 import { SqliteEngine } from "./db/sqliteEngine.js";
+import { capConnectionsPerAddress } from "./http/connections.js";
 import { HttpError, ValidationFailure, errorBody } from "./http/errors.js";
 import { createRequestPolicy } from "./http/origins.js";
 import { validatorCompiler } from "./http/validation.js";
@@ -72,6 +73,17 @@ const frameworkMessages: Record<string, string> = {
   FST_ERR_CTP_INVALID_CONTENT_LENGTH: "The request's Content-Length does not match its body.",
 };
 
+/**
+ * Fastify's reading of `X-Forwarded-For` for these settings. A hop count is a function here, since
+ * Fastify takes a bare number as trusting no hop at all: the count trusts whoever connects, so it
+ * is for nodes that nothing but the proxies can reach.
+ */
+function trustProxyOf(config: ServerConfig): false | string[] | ((address: string, hop: number) => boolean) {
+  const { trustProxy } = config;
+  if (typeof trustProxy !== "number") return trustProxy;
+  return (_address, hop) => hop < trustProxy;
+}
+
 /** Builds the Halvo server: the API, the realtime channel, the photo store, the pages and the web app. */
 export async function buildServer(
   config: ServerConfig,
@@ -79,6 +91,14 @@ export async function buildServer(
 ): Promise<FastifyInstance> {
   const now = options.now ?? systemClock;
   const log = options.log ?? ((line: string) => console.log(line));
+  // Before anything is opened: settings built by hand skip readConfig's refusal, not this one.
+  checkDevConsole(config);
+  const exposure = config.devConsole ? devConsoleExposure(config) : null;
+  if (exposure)
+    log(
+      `Warning: the dev console is on (HALVO_DEV_CONSOLE_UNSAFE=true) although other machines can reach this ` +
+        `server: ${exposure}. Anyone who reaches ${config.publicUrl}/dev reads every code sent and can end any alert.`,
+    );
   mkdirSync(config.dataDir, { recursive: true });
   const engine: Engine = config.databaseUrl
     ? await PostgresEngine.open(config.databaseUrl, { maxConnections: config.databaseConnections, log })
@@ -96,7 +116,26 @@ export async function buildServer(
   });
   const dispatch = new DispatchPartner(ctx, engine.kind === "postgres" ? config.dispatchSweepMs : null);
 
-  const app = Fastify({ logger: false, bodyLimit, trustProxy: false });
+  const app = Fastify({
+    logger: false,
+    bodyLimit,
+    trustProxy: trustProxyOf(config),
+    // Slow clients are bounded at every step: the headers, the whole request (a body trickling in a
+    // byte every few seconds is cut off), and silence on the connection. An upgraded WebSocket is
+    // none of these: the WebSocket server clears the socket's timeout and HTTP stops watching it.
+    connectionTimeout: config.idleTimeoutMs,
+    keepAliveTimeout: config.idleTimeoutMs,
+    requestTimeout: config.requestTimeoutMs,
+    http: {
+      headersTimeout: config.headersTimeoutMs,
+      requestTimeout: config.requestTimeoutMs,
+      // Node looks for requests past their time only this often (30 s unless told), so without it a
+      // 30 s bound would mean up to a minute.
+      connectionsCheckingInterval: Math.max(50, Math.min(1000, Math.floor(config.headersTimeoutMs / 4))),
+    },
+  });
+  // Before it listens, so that every connection, the sockets' included, is counted.
+  capConnectionsPerAddress(app.server, config.maxConnectionsPerAddress);
   // Bodies, parameters and socket messages are checked by one Ajv with the rules the app's error
   // mapping reads (see http/validation.ts), not by Fastify's default instance.
   app.setValidatorCompiler(validatorCompiler);
@@ -121,16 +160,22 @@ export async function buildServer(
     // Bodies the server reads are small JSON; it takes them as sent, not inflated.
     globalDecompression: false,
   });
-  await app.register(fastifyHelmet, {
+  // The same headers go on the answers Socket.IO writes itself, which never pass through Fastify.
+  const securityHeaders = {
     contentSecurityPolicy: { useDefaults: false, directives: webAppCsp },
     frameguard: { action: "deny" },
     referrerPolicy: { policy: "no-referrer" },
     // The app shows profile photos from this server also while it runs from the Expo development
     // server, another origin.
     crossOriginResourcePolicy: false,
-    // Transport security belongs to whatever terminates TLS in front of this server.
-    strictTransportSecurity: false,
-  });
+    // Browsers that reached the server over https keep to https; over plain http the header means
+    // nothing and would only pin a development address.
+    strictTransportSecurity:
+      new URL(config.publicUrl).protocol === "https:"
+        ? { maxAge: 365 * 24 * 60 * 60, includeSubDomains: true }
+        : false,
+  } satisfies FastifyHelmetOptions;
+  await app.register(fastifyHelmet, securityHeaders);
 
   // A Host this server does not serve is a rebinding domain or a misdirected request.
   app.addHook("onRequest", async (request) => {
@@ -232,7 +277,7 @@ export async function buildServer(
   });
 
   const nodes = engine instanceof PostgresEngine ? nodesLink(engine.pool, log) : null;
-  const realtime = attachRealtime(app, ctx, policy, nodes?.adapter);
+  const realtime = attachRealtime(app, ctx, policy, securityHeaders, nodes?.adapter);
   relay.target = realtime;
   await dispatch.restore();
 

@@ -1,7 +1,14 @@
 import { buildServer } from "./app.js";
-import { readConfig } from "./config.js";
+import { type ServerConfig, readConfig } from "./config.js";
 
-const config = readConfig();
+let config: ServerConfig;
+try {
+  config = readConfig();
+} catch (error) {
+  // A setting the server refuses is the operator's to fix: say which, without a stack trace.
+  console.error(`Halvo cannot start: ${(error as Error).message}`);
+  process.exit(1);
+}
 const app = await buildServer(config);
 await app.listen({ port: config.port, host: config.host });
 console.log(`Halvo is running at ${config.publicUrl}`);

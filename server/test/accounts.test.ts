@@ -6,9 +6,12 @@ import {
   type TestServer,
   call,
   latestCode,
+  listen,
   nextPhone,
   outbox,
+  position,
   register,
+  send,
   signUp,
   startServer,
 } from "./helpers.js";
@@ -507,6 +510,34 @@ describe("PIN code", () => {
     expect((await change()).status).toBe(200);
     expect((await change()).status).toBe(403);
   });
+
+  it.each([
+    [10 * 60 * 1000, 200, "9876"],
+    [10 * 60 * 1000 + 1, 403, "1234"],
+  ])(
+    "answers a PIN change %i ms after the password check with %i; then %s ends an alert",
+    async (elapsed, status, pinInForce) => {
+      const user = await signUp(server.app);
+      const origin = await listen(server);
+      const checked = await send(origin, "POST", "/api/users/check-password", {
+        token: user.token,
+        body: { password: user.password },
+      });
+      expect(checked.body).toEqual({ isMatch: true });
+      server.clock.advance(elapsed);
+      const changed = await send(origin, "PATCH", "/api/users/pin-code", {
+        token: user.token,
+        body: { newPinCode: "9876", confirmPinCode: "9876" },
+      });
+      expect(changed.status).toBe(status);
+      const alert = await send(origin, "POST", "/api/alerts", { token: user.token, body: position });
+      const ended = await send(origin, "PATCH", `/api/alerts/${alert.body._id}/safe`, {
+        token: user.token,
+        body: { pinCode: pinInForce },
+      });
+      expect(ended.status).toBe(200);
+    },
+  );
 });
 
 describe("settings and profile", () => {

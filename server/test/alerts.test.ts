@@ -2,12 +2,16 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 
 import {
   type TestServer,
+  type TestUser,
   addVerifiedContact,
   call,
+  latestCode,
+  listen,
   outbox,
   position,
   queryRows,
   register,
+  send,
   signUp,
   startServer,
 } from "./helpers.js";
@@ -78,9 +82,46 @@ describe("raising an alert", () => {
     ).toEqual([]);
   });
 
-  it("refuses an account without a verified phone and a PIN", async () => {
-    const user = await register(server.app);
-    expect((await raise(user.token)).status).toBe(403);
+  describe("refuses an account that has not finished signing up", () => {
+    const verifyPhone = async (user: TestUser) => {
+      await call(server.app, "POST", "/api/users/send-otp", {
+        token: user.token,
+        body: { verificationMethod: "sms" },
+      });
+      const OTP = await latestCode(server.app, user.phone);
+      const verified = await call(server.app, "POST", "/api/users/verify-otp", {
+        token: user.token,
+        body: { verificationMethod: "sms", phone: user.phone, OTP },
+      });
+      expect(verified.body.user.phoneNumberVerified).toBe(true);
+    };
+    const createPin = async (user: TestUser) => {
+      const created = await call(server.app, "PATCH", "/api/users/pin-code", {
+        token: user.token,
+        body: { newPinCode: "1234", confirmPinCode: "1234" },
+      });
+      expect(created.body.user.pinCodeSetup).toBe(true);
+    };
+
+    it.each<[string, ((user: TestUser) => Promise<void>)[]]>([
+      ["neither a verified phone nor a PIN", []],
+      ["a verified phone and no PIN", [verifyPhone]],
+      ["a PIN and no verified phone", [createPin]],
+    ])("with %s: 403, and no alert is raised", async (_case, steps) => {
+      const user = await register(server.app);
+      for (const step of steps) await step(user);
+      const origin = await listen(server);
+      const refused = await send(origin, "POST", "/api/alerts", {
+        token: user.token,
+        body: { ...position, isTriggerByDevice: true },
+      });
+      expect(refused.status).toBe(403);
+      expect(refused.body.message).toBe(
+        "Please verify your phone number and create your PIN code before raising an alert.",
+      );
+      const active = await send(origin, "GET", "/api/alerts/active-alert", { token: user.token });
+      expect(active.body).toBeNull();
+    });
   });
 
   it.each([

@@ -8,7 +8,16 @@ import { describe, expect, it, onTestFinished } from "vitest";
 
 import { openDatabase } from "../src/db/database.js";
 import { SqliteEngine } from "../src/db/sqliteEngine.js";
-import { call, engine, freshDatabaseUrl, outbox, position, signUp, startServer } from "./helpers.js";
+import {
+  call,
+  engine,
+  freshDatabaseUrl,
+  outbox,
+  position,
+  queryRows,
+  signUp,
+  startServer,
+} from "./helpers.js";
 
 describe("the database", () => {
   it("writes every commit through to the disk: WAL with synchronous FULL", () => {
@@ -35,6 +44,13 @@ describe("the database", () => {
   });
 });
 
+// The columns alerts gained when they began to keep the PIN they were raised with.
+const withoutAlertPins = `
+  ALTER TABLE alerts DROP COLUMN pin_hash;
+  ALTER TABLE alerts DROP COLUMN failed_pin_attempts;
+  ALTER TABLE alerts DROP COLUMN last_failed_pin_at;
+`;
+
 /**
  * Puts a database back into the shape it had before alerts could go without a position: the
  * position required, dispatches without their wait for one. The rows stay.
@@ -47,6 +63,7 @@ async function toSchemaBeforeAlertsWithoutPosition(store: { dataDir: string; url
       await client.query(`
         ALTER TABLE alerts ALTER COLUMN location SET NOT NULL;
         ALTER TABLE dispatches DROP COLUMN awaiting_position;
+        ${withoutAlertPins}
         UPDATE halvo_schema SET version = 1;
       `);
     } finally {
@@ -127,5 +144,76 @@ describe("a database from before alerts without a position", () => {
     expect(without.status).toBe(201);
     expect(without.body).toMatchObject({ location: null, latestLocation: null });
     expect((await outbox(server.app, "?kind=dispatch"))[0].body).toContain("Position: not known yet");
+  });
+});
+
+/** Puts a database back into the shape it had before alerts kept their PIN. The rows stay. */
+async function toSchemaBeforeAlertPins(store: { dataDir: string; url?: string }) {
+  if (store.url) {
+    const client = new pg.Client({ connectionString: store.url });
+    await client.connect();
+    try {
+      await client.query(`${withoutAlertPins} UPDATE halvo_schema SET version = 2;`);
+    } finally {
+      await client.end();
+    }
+    return;
+  }
+  const db = new Database(path.join(store.dataDir, "halvo.sqlite"));
+  try {
+    db.exec(withoutAlertPins);
+    db.pragma("user_version = 6");
+  } finally {
+    db.close();
+  }
+}
+
+describe("a database from before alerts kept their PIN", () => {
+  it("gives an active alert the PIN its user has at the upgrade, which a later PIN change does not replace", async () => {
+    const dataDir = mkdtempSync(path.join(tmpdir(), "halvo-upgrade-"));
+    onTestFinished(() => rmSync(dataDir, { recursive: true, force: true }));
+    const url = engine === "postgres" ? await freshDatabaseUrl() : undefined;
+    const settings = { HALVO_DATA_DIR: dataDir, ...(url ? { HALVO_DATABASE_URL: url } : {}) };
+
+    let server = await startServer(settings);
+    const user = await signUp(server.app);
+    const raise = async () =>
+      (await call(server.app, "POST", "/api/alerts", { token: user.token, body: position })).body
+        ._id as string;
+    const ending = (alertId: string, pinCode: string) =>
+      call(server.app, "PATCH", `/api/alerts/${alertId}/cancel`, { token: user.token, body: { pinCode } });
+    const ended = await raise();
+    expect((await ending(ended, "1234")).status).toBe(200);
+    const active = await raise();
+    await server.close();
+    await toSchemaBeforeAlertPins({ dataDir, url });
+
+    server = await startServer(settings);
+    onTestFinished(() => server.close());
+    await call(server.app, "POST", "/api/users/check-password", {
+      token: user.token,
+      body: { password: user.password },
+    });
+    const changed = await call(server.app, "PATCH", "/api/users/pin-code", {
+      token: user.token,
+      body: { newPinCode: "9876", confirmPinCode: "9876" },
+    });
+    expect(changed.status).toBe(200);
+    expect(await ending(active, "9876")).toMatchObject({ status: 400, body: { attemptsLeft: 4 } });
+    expect((await ending(active, "1234")).status).toBe(200);
+    expect((await ending(await raise(), "9876")).status).toBe(200);
+
+    // An alert that had ended before the upgrade never ends again: it keeps no PIN.
+    const kept = await queryRows<{ id: string; pin_hash: string | null; failed_pin_attempts: number }>(
+      { config: server.config, dataDir },
+      "SELECT id, pin_hash, failed_pin_attempts FROM alerts WHERE id IN (?, ?)",
+      [ended, active],
+    );
+    expect(
+      Object.fromEntries(kept.map((row) => [row.id, [row.pin_hash !== null, row.failed_pin_attempts]])),
+    ).toEqual({
+      [ended]: [false, 0],
+      [active]: [true, 1],
+    });
   });
 });

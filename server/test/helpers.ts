@@ -84,6 +84,11 @@ export async function startServer(env: Record<string, string> = {}): Promise<Tes
     HALVO_HOST: "localhost",
     HALVO_PORT: "80",
     HALVO_PUBLIC_URL: "http://127.0.0.1:8080",
+    // The tests read codes and links from the outbox.
+    HALVO_DEV_CONSOLE: "true",
+    // Limits are tried with bursts of a hundred and more requests at once from one address; the cap
+    // on connections has tests of its own.
+    HALVO_MAX_CONNECTIONS_PER_ADDRESS: "0",
     ...env,
   });
   const clock = {
@@ -260,4 +265,53 @@ export async function addVerifiedContact(app: FastifyInstance, user: TestUser, p
   const confirmed = await call(app, "POST", linkPath);
   if (confirmed.status !== 200) throw new Error(`verification answered ${confirmed.status}`);
   return { contact: added.body, phone, linkPath };
+}
+
+/**
+ * What a person holding the user's phone (and so its texts) can do without the PIN: a reset code
+ * from the phone's SMS, a new password, a login, the password check and a new PIN, each request to
+ * the node `origin` names. Every step must answer as it does for the owner; answers the new session.
+ */
+export async function takeOverWithThePhone(
+  app: FastifyInstance,
+  origin: string,
+  user: TestUser,
+  newPinCode: string,
+): Promise<TestUser> {
+  const phone = user.phone;
+  const newPassword = "taken-over-password";
+  const asked = await send(origin, "POST", "/api/users/send-reset-password-otp", {
+    body: { verificationMethod: "sms", phone },
+  });
+  if (asked.status !== 200) throw new Error(`send-reset-password-otp answered ${asked.status}`);
+  const OTP = await latestCode(app, phone);
+  const verified = await send(origin, "POST", "/api/users/verify-reset-password-otp", {
+    body: { verificationMethod: "sms", phone, OTP },
+  });
+  if (verified.status !== 200) throw new Error(`verify-reset-password-otp answered ${verified.status}`);
+  const reset = await send(origin, "POST", "/api/auth/reset-password", {
+    body: {
+      newPassword,
+      confirmPassword: newPassword,
+      phone,
+      resetPasswordToken: verified.body.resetPasswordToken,
+      password: newPassword,
+    },
+  });
+  if (reset.status !== 200) throw new Error(`reset-password answered ${reset.status}`);
+  const login = await send(origin, "POST", "/api/auth/login", { body: { phone, password: newPassword } });
+  if (login.status !== 200) throw new Error(`login answered ${login.status}`);
+  const token = login.body.accessToken as string;
+  const checked = await send(origin, "POST", "/api/users/check-password", {
+    token,
+    body: { password: newPassword },
+  });
+  if (checked.body?.isMatch !== true) throw new Error(`check-password answered ${checked.status}`);
+  const pin = await send(origin, "PATCH", "/api/users/pin-code", {
+    token,
+    body: { newPinCode, confirmPinCode: newPinCode },
+  });
+  if (pin.status !== 200 || pin.body.user.pinCodeSetup !== true)
+    throw new Error(`pin-code answered ${pin.status}`);
+  return { ...user, password: newPassword, token };
 }

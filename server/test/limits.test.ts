@@ -134,24 +134,6 @@ describe("the PIN attempts of an alert", () => {
     expect(wrong.body).not.toHaveProperty("retryAt");
     expect((await ending(user.token, second, "safe", "1234")).status).toBe(200);
   });
-
-  it("come back whole for a paused alert when the owner sets a new PIN with the password", async () => {
-    const user = await signUp(server.app);
-    const alertId = await raise(user.token);
-    for (const pin of wrongPins(5)) await ending(user.token, alertId, "cancel", pin);
-    expect((await ending(user.token, alertId, "cancel", "1234")).status).toBe(429);
-    await call(server.app, "POST", "/api/users/check-password", {
-      token: user.token,
-      body: { password: user.password },
-    });
-    const changed = await call(server.app, "PATCH", "/api/users/pin-code", {
-      token: user.token,
-      body: { newPinCode: "9876", confirmPinCode: "9876" },
-    });
-    expect(changed.status).toBe(200);
-    expect((await ending(user.token, alertId, "cancel", "1234")).body.attemptsLeft).toBe(4);
-    expect((await ending(user.token, alertId, "cancel", "9876")).status).toBe(200);
-  });
 });
 
 describe("a burst of password guesses for a signed-in account", () => {
@@ -372,8 +354,8 @@ describe("verification links to selected contacts", () => {
 
 describe("upload forms", () => {
   it("hands out 20 forms an hour per account, even asked for at once", async () => {
-    const user = await register(server.app);
-    const other = await register(server.app);
+    const user = await signUp(server.app);
+    const other = await signUp(server.app);
     const ask = (token: string) => send(origin, "GET", "/api/photos/presigned-post-data", { token });
     const burst = await Promise.all(Array.from({ length: 25 }, () => ask(user.token)));
     expect(statuses(burst)).toEqual({ 200: 20, 429: 5 });

@@ -15,6 +15,7 @@ import {
   send,
   signUp,
   startServer,
+  takeOverWithThePhone,
 } from "./helpers.js";
 
 type Ack = { ok: boolean; message?: string };
@@ -24,6 +25,13 @@ function connect(origin: string, options: Parameters<typeof io>[1]): Socket {
   const socket = io(origin, { transports: ["websocket"], reconnection: false, forceNew: true, ...options });
   sockets.push(socket);
   return socket;
+}
+
+async function failedPinAttempts(origin: string, alertId: string): Promise<number | undefined> {
+  const { alerts } = (await send(origin, "GET", "/dev/api/alerts")).body as {
+    alerts: Array<{ _id: string; failedPinAttempts: number }>;
+  };
+  return alerts.find((alert) => alert._id === alertId)?.failedPinAttempts;
 }
 
 const once = <T>(socket: Socket, event: string) =>
@@ -164,6 +172,40 @@ describe.skipIf(engine !== "postgres")("two nodes on one database", () => {
     expect((await call(b.app, "GET", `/api/alerts/${alertId}`, { token: user.token })).body.status).toBe(
       "ACTIVE",
     );
+    // Every try that did not end the alert is on its record, whichever node took it.
+    expect(await failedPinAttempts(originB, alertId)).toBe(32);
+  });
+
+  it("keeps the alert active when the phone's holder resets the password on A and cancels with a new PIN on B", async () => {
+    const owner = await signUp(a.app);
+    const { phone } = await addVerifiedContact(a.app, owner);
+    const raised = await send(originA, "POST", "/api/alerts", { token: owner.token, body: position });
+    const alertId = raised.body._id as string;
+
+    const holder = await takeOverWithThePhone(a.app, originA, owner, "9876");
+    const refused = await send(originB, "PATCH", `/api/alerts/${alertId}/cancel`, {
+      token: holder.token,
+      body: { pinCode: "9876" },
+    });
+    expect(refused).toMatchObject({ status: 400, body: { attemptsLeft: 4 } });
+    expect(
+      (await send(originB, "GET", "/api/alerts/active-alert", { token: holder.token })).body,
+    ).toMatchObject({
+      _id: alertId,
+      status: "ACTIVE",
+    });
+    expect(await failedPinAttempts(originA, alertId)).toBe(1);
+    const told = (await outbox(b.app, `?to=${encodeURIComponent(phone)}`)).filter(
+      (entry) => entry.subject === "Account changed during the alert",
+    );
+    expect(told.map((entry) => entry.data.change)).toEqual(["pin", "reset"]);
+
+    // The PIN the alert was raised with ends it, on the node that refused the new one.
+    const ended = await send(originB, "PATCH", `/api/alerts/${alertId}/cancel`, {
+      token: holder.token,
+      body: { pinCode: "1234" },
+    });
+    expect(ended).toMatchObject({ status: 200, body: { status: "FALSE_ALARM" } });
   });
 });
 

@@ -107,6 +107,8 @@ describe.skipIf(engine === "postgres")("a data file from before the lookup index
         DROP INDEX dispatches_alert; DROP INDEX dispatches_pending;
         DROP INDEX reset_tokens_user; DROP INDEX uploads_user; DROP TABLE rate_windows;
         ALTER TABLE dispatches DROP COLUMN awaiting_position;
+        ALTER TABLE alerts DROP COLUMN pin_hash; ALTER TABLE alerts DROP COLUMN failed_pin_attempts;
+        ALTER TABLE alerts DROP COLUMN last_failed_pin_at;
         CREATE INDEX geo_locations_user ON geo_locations(user_id, recorded_at);
         INSERT INTO users (id, first_name, last_name, email, phone, password_hash, created_at, updated_at)
           VALUES ('u1', 'Ann', 'Lee', 'ann@example.com', '+12025550100', 'x', 1, 1);
@@ -140,7 +142,7 @@ describe.skipIf(engine === "postgres")("a data file from before the lookup index
       // The positions' index by user, which nothing reads, is gone from an upgraded file too.
       expect(indexes).not.toContain("geo_locations_user");
       expect(pending).toMatchObject({ id: "d1", status: "PENDING" });
-      expect(version).toBe(6);
+      expect(version).toBe(8);
     } finally {
       rmSync(dataDir, { recursive: true, force: true });
     }

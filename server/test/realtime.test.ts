@@ -162,6 +162,30 @@ describe("the position channel", () => {
   });
 });
 
+describe("the live page's socket", () => {
+  it("gives the state of an ended alert without its position", async () => {
+    await listen();
+    const user = await signUp(server.app);
+    await addVerifiedContact(server.app, user);
+    const alert = (await call(server.app, "POST", "/api/alerts", { token: user.token, body: position })).body;
+    const liveLink = (await outbox(server.app)).find((entry) => entry.subject === "Emergency alert")
+      .link as string;
+    server.clock.advance(60_000);
+    const ended = await call(server.app, "PATCH", `/api/alerts/${alert._id}/safe`, {
+      token: user.token,
+      body: { pinCode: "1234" },
+    });
+    expect(ended.status).toBe(200);
+
+    const viewer = open("/live", { auth: { token: liveLink.split("/").pop()! } });
+    expect(await next(viewer, "state")).toEqual({
+      status: "SAFE",
+      position: null,
+      endedAt: new Date(server.clock.now).toISOString(),
+    });
+  });
+});
+
 describe("the simulated push service", () => {
   it("delivers a user's pushes to an installation tagged with that user's id", async () => {
     await listen();

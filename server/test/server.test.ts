@@ -134,11 +134,17 @@ describe("cross-origin requests", () => {
 describe("the signing secret", () => {
   it("is generated once into the data folder, private to the server, and kept across restarts", async () => {
     const dataDir = mkdtempSync(path.join(tmpdir(), "halvo-secret-"));
-    const config = readConfig({ ...inProcess, HALVO_DATA_DIR: dataDir, HALVO_WEB_APP_DIR: "" });
+    // The dev console hands over the code that verifies the phone an upload form needs.
+    const config = readConfig({
+      ...inProcess,
+      HALVO_DATA_DIR: dataDir,
+      HALVO_WEB_APP_DIR: "",
+      HALVO_DEV_CONSOLE: "true",
+    });
     const first = await buildServer(config, { log: () => {} });
     await first.ready();
     const presign = async (app: typeof first) => {
-      const user = await register(app);
+      const user = await signUp(app);
       return (await call(app, "GET", "/api/photos/presigned-post-data", { token: user.token })).body.fields;
     };
     const fields = await presign(first);
@@ -181,7 +187,7 @@ describe("logging", () => {
     const lines: string[] = [];
     const dataDir = mkdtempSync(path.join(tmpdir(), "halvo-log-"));
     const app = await buildServer(
-      readConfig({ ...inProcess, HALVO_DATA_DIR: dataDir, HALVO_WEB_APP_DIR: "" }),
+      readConfig({ ...inProcess, HALVO_DATA_DIR: dataDir, HALVO_WEB_APP_DIR: "", HALVO_DEV_CONSOLE: "true" }),
       {
         log: (line) => lines.push(line),
       },

@@ -3,7 +3,7 @@ import path from "node:path";
 
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 
-import { type TestServer, type TestUser, call, queryRows, register, startServer } from "./helpers.js";
+import { type TestServer, type TestUser, call, queryRows, signUp, startServer } from "./helpers.js";
 
 let server: TestServer;
 beforeEach(async () => {
@@ -41,7 +41,7 @@ function xmlMessage(body: string): string {
 }
 
 async function uploadForm() {
-  const user = await register(server.app);
+  const user = await signUp(server.app);
   const answer = await call(server.app, "GET", "/api/photos/presigned-post-data", { token: user.token });
   expect(answer.status).toBe(200);
   return answer.body as { url: string; fields: Record<string, string> };
@@ -222,7 +222,7 @@ describe("the photos an account keeps", () => {
   const fileName = (address: string) => address.split("/").pop();
 
   it("deletes the photo an avatar change replaces or removes", async () => {
-    const user = await register(server.app);
+    const user = await signUp(server.app);
     const first = await upload(user);
     expect((await setAvatar(user, first)).status).toBe(200);
     const second = await upload(user);
@@ -236,7 +236,7 @@ describe("the photos an account keeps", () => {
   });
 
   it("keeps the avatar and only the newest upload the profile never took", async () => {
-    const user = await register(server.app);
+    const user = await signUp(server.app);
     const avatar = await upload(user);
     await setAvatar(user, avatar);
     const unused = await upload(user);
@@ -247,7 +247,7 @@ describe("the photos an account keeps", () => {
   });
 
   it("keeps one photo of many uploaded at once", async () => {
-    const user = await register(server.app);
+    const user = await signUp(server.app);
     const addresses = await Promise.all(Array.from({ length: 6 }, () => upload(user)));
     const statuses = await Promise.all(addresses.map(served));
     expect(statuses.filter((status) => status === 200)).toHaveLength(1);
@@ -255,8 +255,8 @@ describe("the photos an account keeps", () => {
   });
 
   it("never deletes another account's photo", async () => {
-    const owner = await register(server.app);
-    const other = await register(server.app);
+    const owner = await signUp(server.app);
+    const other = await signUp(server.app);
     const photo = await upload(owner);
     await setAvatar(owner, photo);
     // Pointing one's avatar at someone else's photo and away again leaves that photo alone.

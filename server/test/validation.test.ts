@@ -780,6 +780,8 @@ describe("numbers JSON can write but a double cannot hold", () => {
 describe("socket messages that fail their checks", () => {
   const sockets: Socket[] = [];
   const connect = async (namespace: string) => {
+    // One case's socket at a time: a session keeps only a few open at once.
+    for (const earlier of sockets.splice(0)) earlier.close();
     const socket = io(`${origin}${namespace}`, {
       transports: ["websocket"],
       reconnection: false,

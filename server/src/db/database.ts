@@ -178,6 +178,32 @@ const migrations: string[] = [
   ALTER TABLE alerts RENAME COLUMN location_any TO location;
   ALTER TABLE dispatches ADD COLUMN awaiting_position INTEGER NOT NULL DEFAULT 0;
   `,
+  // An alert keeps the hash of the PIN it was raised with: whoever takes the phone can reset the
+  // password by its texts and set a new PIN, and that PIN must not end the alert. Alerts active at
+  // the upgrade take the PIN their user has now, the one they were raised with unless it changed
+  // since. Each alert also keeps its failed PIN attempts, for the dev console.
+  `
+  ALTER TABLE alerts ADD COLUMN pin_hash TEXT;
+  UPDATE alerts SET pin_hash = (SELECT users.pin_hash FROM users WHERE users.id = alerts.user_id)
+    WHERE status = 'ACTIVE';
+  ALTER TABLE alerts ADD COLUMN failed_pin_attempts INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE alerts ADD COLUMN last_failed_pin_at INTEGER;
+  `,
+  // The realtime connections open at once, for their limits per session, account and live link.
+  // One node on SQLite counts its own in memory; the tables are kept as on PostgreSQL, where the
+  // nodes count each other's.
+  `
+  CREATE TABLE IF NOT EXISTS socket_nodes (node_id TEXT PRIMARY KEY, seen_at INTEGER NOT NULL);
+  CREATE INDEX IF NOT EXISTS socket_nodes_seen ON socket_nodes(seen_at);
+  CREATE TABLE IF NOT EXISTS socket_links (
+    node_id TEXT NOT NULL,
+    socket_id TEXT NOT NULL,
+    key TEXT NOT NULL,
+    opened_at INTEGER NOT NULL,
+    PRIMARY KEY (node_id, socket_id, key)
+  );
+  CREATE INDEX IF NOT EXISTS socket_links_key ON socket_links(key);
+  `,
 ];
 
 /** Opens (and creates or upgrades) the server's database. */

@@ -173,6 +173,31 @@ const migrations: string[] = [
   ALTER TABLE alerts ALTER COLUMN location DROP NOT NULL;
   ALTER TABLE dispatches ADD COLUMN awaiting_position INTEGER NOT NULL DEFAULT 0;
   `,
+  // An alert keeps the hash of the PIN it was raised with, so a PIN set later (by whoever took the
+  // phone and reset the password by its texts) cannot end it; alerts active at the upgrade take
+  // their user's PIN of now. Each alert also keeps its failed PIN attempts, for the dev console.
+  `
+  ALTER TABLE alerts ADD COLUMN pin_hash TEXT;
+  UPDATE alerts SET pin_hash = users.pin_hash FROM users
+    WHERE users.id = alerts.user_id AND alerts.status = 'ACTIVE';
+  ALTER TABLE alerts ADD COLUMN failed_pin_attempts INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE alerts ADD COLUMN last_failed_pin_at BIGINT;
+  `,
+  // The realtime connections open on every node, for their limits per session, account and live
+  // link; a node's row says when it was last heard of, so a node that stopped without a word stops
+  // counting.
+  `
+  CREATE TABLE IF NOT EXISTS socket_nodes (node_id TEXT PRIMARY KEY, seen_at BIGINT NOT NULL);
+  CREATE INDEX IF NOT EXISTS socket_nodes_seen ON socket_nodes(seen_at);
+  CREATE TABLE IF NOT EXISTS socket_links (
+    node_id TEXT NOT NULL,
+    socket_id TEXT NOT NULL,
+    key TEXT NOT NULL,
+    opened_at BIGINT NOT NULL,
+    PRIMARY KEY (node_id, socket_id, key)
+  );
+  CREATE INDEX IF NOT EXISTS socket_links_key ON socket_links(key);
+  `,
 ];
 
 /** An arbitrary number of our own that names the lock the nodes upgrade the schema under. */

@@ -91,6 +91,14 @@ export interface AlertRow {
   live_token_hash: string;
   created_at: number;
   ended_at: number | null;
+  /**
+   * The hash of the PIN the user had when the alert was raised: the only PIN that ends it. Null only
+   * for alerts that had ended before alerts kept their PIN.
+   */
+  pin_hash: string | null;
+  /** PINs typed for the alert that did not end it: wrong, or refused while its tries were used up. */
+  failed_pin_attempts: number;
+  last_failed_pin_at: number | null;
 }
 
 export interface GeoLocationRow {
@@ -315,10 +323,12 @@ export function createRepositories(db: Engine) {
         },
       ]
     >(
+      // The PIN is read in the statement that raises the alert: a PIN changed at the same moment is
+      // either the one the alert keeps or one set after it, never half of each.
       `INSERT INTO alerts (id, user_id, status, is_trigger_by_device, location, notify_trusted_list,
-         notify_noonlight, live_token_hash, created_at)
+         notify_noonlight, live_token_hash, created_at, pin_hash)
        VALUES (@id, @userId, 'ACTIVE', @isTriggerByDevice, @location, @notifyTrustedList, @notifyNoonlight,
-         @liveTokenHash, @now)`,
+         @liveTokenHash, @now, (SELECT pin_hash FROM users WHERE id = @userId))`,
     ),
     byId: db.prepare<[string], AlertRow>("SELECT * FROM alerts WHERE id = ?"),
     byIdOfUser: db.prepare<[string, string], AlertRow>("SELECT * FROM alerts WHERE id = ? AND user_id = ?"),
@@ -333,6 +343,11 @@ export function createRepositories(db: Engine) {
     byLiveToken: db.prepare<[string], AlertRow>("SELECT * FROM alerts WHERE live_token_hash = ?"),
     end: db.prepare<[AlertStatus, number, string]>(
       "UPDATE alerts SET status = ?, ended_at = ? WHERE id = ? AND status = 'ACTIVE'",
+    ),
+    // One statement, so failures on every node at once are all counted.
+    countFailedPin: db.prepare<[number, string]>(
+      `UPDATE alerts SET failed_pin_attempts = failed_pin_attempts + 1, last_failed_pin_at = ?
+       WHERE id = ?`,
     ),
     listActive: db.prepare<[], AlertRow>(
       "SELECT * FROM alerts WHERE status = 'ACTIVE' ORDER BY created_at DESC",
@@ -490,6 +505,47 @@ export function createRepositories(db: Engine) {
     forget: db.prepare<[string, number]>("DELETE FROM rate_windows WHERE name = ? AND started_at <= ?"),
   };
 
+  // The realtime connections open on every node, for their limits (realtime/connectionLimits.ts):
+  // one row per connection and key it counts under, and when each node was last heard of. Times
+  // here are the database's own clock, the one clock every node shares.
+  const databaseNow = {
+    sqlite: "CAST((julianday('now') - 2440587.5) * 86400000 AS INTEGER)",
+    postgres: "(extract(epoch from clock_timestamp()) * 1000)::bigint",
+  };
+  const onEachEngine = (sql: (now: string) => string) => ({
+    sqlite: sql(databaseNow.sqlite),
+    postgres: sql(databaseNow.postgres),
+  });
+  const socketLinks = {
+    nodeSeen: db.prepare<[string]>(
+      onEachEngine(
+        (now) => `INSERT INTO socket_nodes (node_id, seen_at) VALUES (?, ${now})
+          ON CONFLICT (node_id) DO UPDATE SET seen_at = excluded.seen_at`,
+      ),
+    ),
+    // A node's own connections always count; another node's while it was heard of lately.
+    countOpen: db.prepare<[{ key: string; nodeId: string; staleMs: number }], { count: number }>(
+      onEachEngine(
+        (now) => `SELECT count(*) AS count FROM socket_links
+          JOIN socket_nodes ON socket_nodes.node_id = socket_links.node_id
+          WHERE socket_links.key = @key
+            AND (socket_links.node_id = @nodeId OR socket_nodes.seen_at >= ${now} - @staleMs)`,
+      ),
+    ),
+    insert: db.prepare<[{ nodeId: string; socketId: string; key: string; now: number }]>(
+      `INSERT INTO socket_links (node_id, socket_id, key, opened_at) VALUES (@nodeId, @socketId, @key, @now)`,
+    ),
+    removeSocket: db.prepare<[string, string]>(
+      "DELETE FROM socket_links WHERE node_id = ? AND socket_id = ?",
+    ),
+    removeNodeLinks: db.prepare<[string]>("DELETE FROM socket_links WHERE node_id = ?"),
+    removeNode: db.prepare<[string]>("DELETE FROM socket_nodes WHERE node_id = ?"),
+    // Nodes that stopped without saying so (a crash, a lost machine), and their connections.
+    staleNodes: db.prepare<[number], { node_id: string }>(
+      onEachEngine((now) => `SELECT node_id FROM socket_nodes WHERE seen_at < ${now} - ?`),
+    ),
+  };
+
   return {
     users,
     tokens,
@@ -504,6 +560,7 @@ export function createRepositories(db: Engine) {
     dispatches,
     outbox,
     rateWindows,
+    socketLinks,
   };
 }
 

@@ -17,6 +17,38 @@ import { type ConstraintFailure, ValidationFailure } from "./errors.js";
  */
 export const hiddenCharacters = /[\p{Cc}\u2028\u2029\u061C\u200E\u200F\u202A-\u202E\u2066-\u2069]/gu;
 
+/**
+ * Characters no text the server takes may hold, whatever the member: the control characters but for
+ * the line break and the tab, which a description typed on several lines has. PostgreSQL cannot
+ * store a NUL at all, and the rest only ever come from a client that is not a person typing.
+ */
+const controlCharacters = /[\u0000-\u0008\u000B-\u001F\u007F-\u009F]/;
+
+/**
+ * The first text inside a value (its members' names included) that holds a control character: for
+ * each member of an object the one failure of that member, for anything else one failure of
+ * `property`. Every body, route parameter, query string and socket message meets this rule, on
+ * both engines alike, in `compile` below.
+ */
+function controlFailures(data: unknown): ConstraintFailure[] {
+  const holds = (value: unknown): boolean => {
+    if (typeof value === "string") return controlCharacters.test(value);
+    if (Array.isArray(value)) return value.some(holds);
+    if (value !== null && typeof value === "object")
+      return Object.entries(value).some(([key, member]) => controlCharacters.test(key) || holds(member));
+    return false;
+  };
+  const failure = (property: string): ConstraintFailure => ({
+    property,
+    constraints: { matches: `${property} must not contain control characters` },
+  });
+  if (data === null || typeof data !== "object" || Array.isArray(data))
+    return holds(data) ? [failure("body")] : [];
+  return Object.entries(data)
+    .filter(([key, member]) => controlCharacters.test(key) || holds(member))
+    .map(([key]) => failure(key));
+}
+
 /** Texts of a pattern a value must match, named as the format that checks it. */
 const formats = {
   "us-phone": { pattern: /^\+1[2-9]\d{2}[2-9]\d{6}$/, text: () => "Phone Number must be US number" },
@@ -248,6 +280,13 @@ export function body<P extends TProperties>(properties: P, options: BodyOptions 
   });
 }
 
+/**
+ * A query string as Fastify reads it (a name given twice holds a list), taken as sent: its texts
+ * still meet the rule on control characters.
+ */
+export const queryStrings = () =>
+  Type.Unsafe<Record<string, string | string[] | undefined>>({ type: "object" });
+
 /** Route parameters that are record ids. */
 export function idParams<K extends string>(...names: K[]) {
   return Type.Object(Object.fromEntries(names.map((name) => [name, id()])) as Record<K, TUnsafe<string>>);
@@ -351,13 +390,34 @@ function failureOf(error: ErrorObject): Failure | null {
 }
 
 /** The list of failed properties of a value its schema refused, as the app reads it. */
-function failuresOf(schema: TSchema, data: unknown, errors: readonly ErrorObject[]): ConstraintFailure[] {
+function failuresOf(
+  schema: TSchema,
+  data: unknown,
+  errors: readonly ErrorObject[],
+  control: readonly ConstraintFailure[],
+): ConstraintFailure[] {
   if (typeof data !== "object" || data === null || Array.isArray(data)) {
     return [{ property: "body", constraints: { isObject: "The request body must be a JSON object" } }];
   }
   const memberOrder = Object.keys((schema as { properties?: object }).properties ?? {});
   const sentOrder = Object.keys(data);
-  const failures = errors.map(failureOf).filter((failure): failure is Failure => failure !== null);
+  const checked = errors.map(failureOf).filter((failure): failure is Failure => failure !== null);
+  // A member the schema does not know fails as unknown already; any other member holding a control
+  // character fails as a rule of its own, ranked beside the other rules on what a text holds.
+  const unknownMembers = new Set(
+    checked.filter((failure) => failure.phase !== phases.member).map((failure) => failure.property),
+  );
+  const failures = [
+    ...checked,
+    ...control
+      .filter((failure) => !unknownMembers.has(failure.property))
+      .map((failure) => ({ ...failure, phase: phases.member, rank: 2 })),
+  ];
+  // Members in the schema's order; a position's readings after them, in the order sent.
+  const place = (property: string) => {
+    const index = memberOrder.indexOf(property);
+    return index >= 0 ? index : memberOrder.length + sentOrder.indexOf(property);
+  };
   const withinSchema = failures.filter((failure) => failure.phase !== phases.across);
   const shown = withinSchema.length > 0 ? withinSchema : failures;
 
@@ -371,9 +431,7 @@ function failuresOf(schema: TSchema, data: unknown, errors: readonly ErrorObject
       if (!seen || failure.rank < seen.rank) byMember.set(failure.property, failure);
     }
   }
-  const members = [...byMember.values()].sort(
-    (a, b) => memberOrder.indexOf(a.property) - memberOrder.indexOf(b.property),
-  );
+  const members = [...byMember.values()].sort((a, b) => place(a.property) - place(b.property));
   const unknown = rest
     .filter((failure) => failure.phase === phases.unknown)
     .sort((a, b) => sentOrder.indexOf(a.property) - sentOrder.indexOf(b.property));
@@ -386,7 +444,10 @@ export function compile<T extends TSchema>(schema: T): { parse(data: unknown): S
   const validate = ajv.compile(schema);
   return {
     parse(data) {
-      if (!validate(data)) throw new ValidationFailure(failuresOf(schema, data, validate.errors ?? []));
+      const valid = validate(data);
+      const control = controlFailures(data);
+      if (!valid || control.length > 0)
+        throw new ValidationFailure(failuresOf(schema, data, valid ? [] : (validate.errors ?? []), control));
       return data as Static<T>;
     },
   };

@@ -1,5 +1,9 @@
 // The two pages people reach from an SMS: the live position of an alert, and a contact's agreement
 // to be a selected contact. Both are opened by a secret link; only the link's hash is stored.
+import { readFileSync } from "node:fs";
+import { createRequire } from "node:module";
+import path from "node:path";
+
 import type { FastifyInstance } from "fastify";
 
 import { hashToken } from "../security/secrets.js";
@@ -9,6 +13,14 @@ import { type StoredLocation, ageInMinutes, fullName } from "../services/records
 import { escapeHtml, scriptJson, sendPage } from "./html.js";
 
 const tokenPattern = /^[A-Za-z0-9_-]{20,100}$/;
+
+// The live page's Socket.IO client, the one of the server's own Socket.IO, served as a file of this
+// server (with its headers and compression) rather than by Socket.IO, which serves none. Its name
+// carries the version, so browsers keep it until the server's Socket.IO changes.
+const socketIoPackage = createRequire(import.meta.url).resolve("socket.io/package.json");
+const socketIoVersion = (JSON.parse(readFileSync(socketIoPackage, "utf8")) as { version: string }).version;
+export const realtimeClientPath = `/assets/socket.io-${socketIoVersion}.min.js`;
+let realtimeClient: Buffer | null = null;
 
 const endingWords: Record<string, string> = {
   SAFE: " and they say they are safe",
@@ -122,9 +134,17 @@ export function publicPageRoutes(app: FastifyInstance, ctx: AppContext): void {
         <p class="muted"><span id="updated">${position ? `Updated ${escapeHtml(position.recordedAt)}. ` : ""}</span>This page follows the position while the alert lasts.</p>
         <p><a id="map" rel="noreferrer" target="_blank"${position ? ` href="https://www.openstreetmap.org/?mlat=${position.latitude}&amp;mlon=${position.longitude}"` : ' href="#" hidden'}>Open on a map</a></p>
       </div>
-      <script src="/socket.io/socket.io.min.js"></script>
+      <script src="${realtimeClientPath}"></script>
       <script nonce="${nonce}">${liveScript}</script>`,
     );
+  });
+
+  app.get(realtimeClientPath, async (_request, reply) => {
+    realtimeClient ??= readFileSync(path.join(path.dirname(socketIoPackage), "client-dist/socket.io.min.js"));
+    return reply
+      .type("text/javascript; charset=utf-8")
+      .header("Cache-Control", "public, max-age=31536000, immutable")
+      .send(realtimeClient);
   });
 
   app.get("/verify-contact/:token", async (request, reply) => {

@@ -10,20 +10,31 @@
 //   `token` query parameter) and then tags itself "user_id" = that user's _id. A tag naming anyone
 //   else is refused, so one user can never subscribe to another's pushes; a revoked token closes
 //   the socket.
+// Every namespace limits the connections open at once (per session, account or live link; see
+// connectionLimits.ts), and Socket.IO's own HTTP answers carry the routes' security headers.
 import type { FastifyInstance } from "fastify";
+import helmet from "helmet";
 import { type Namespace, Server, type ServerOptions, type Socket } from "socket.io";
 import Type from "typebox";
 
 import { sessionOfToken } from "../http/auth.js";
-import { ValidationFailure } from "../http/errors.js";
+import { ValidationFailure, tooManyAttempts } from "../http/errors.js";
 import type { RequestPolicy } from "../http/origins.js";
 import { locationBody, storedLocation } from "../http/positions.js";
 import { body, compile, extrasOf, id, text } from "../http/validation.js";
 import { hashToken } from "../security/secrets.js";
 import { publicPosition } from "../services/alerts.js";
-import type { AppContext, PublicPosition, PushMessage, RealtimeHub } from "../services/context.js";
+import {
+  type AppContext,
+  type PublicPosition,
+  type PushMessage,
+  type RealtimeHub,
+  connectionLimits,
+} from "../services/context.js";
 import { PositionBatch } from "../services/positionBatch.js";
+import { outsideAlertRefusals } from "../services/positionWrites.js";
 import type { StoredLocation } from "../services/records.js";
+import { type ConnectionKey, ConnectionLimits } from "./connectionLimits.js";
 
 type Ack = (answer: { ok: boolean; message?: string; id?: string }) => void;
 
@@ -67,12 +78,15 @@ export function attachRealtime(
   app: FastifyInstance,
   ctx: AppContext,
   policy: RequestPolicy,
+  /** The headers helmet gives the HTTP routes' answers, for the channel's own answers too. */
+  securityHeaders: Parameters<typeof helmet>[0],
   /** How the nodes that share a database reach each other's sockets; one node needs none. */
   adapter?: ServerOptions["adapter"],
 ): RealtimeHub & { close(): Promise<void> } {
   const io = new Server(app.server, {
     ...(adapter ? { adapter } : {}),
-    serveClient: true,
+    // The app and the pages bring their own client; the server hands out no script of its own.
+    serveClient: false,
     maxHttpBufferSize: 16 * 1024,
     cors: {
       origin: (origin, callback) => callback(null, origin === undefined || policy.isAllowedOrigin(origin)),
@@ -81,26 +95,69 @@ export function attachRealtime(
     // the Host as for every HTTP request (these requests never reach Fastify's hooks).
     allowRequest: (request, callback) => callback(null, policy.allowsHandshake(request.headers)),
   });
+  // Engine.IO answers its HTTP requests (polling, handshakes, refusals) and WebSocket upgrades
+  // itself, before Fastify and its hooks see them.
+  io.engine.use(helmet(securityHeaders));
+
+  const limits = new ConnectionLimits(ctx);
+  const { perSession, perUser, perLiveLink } = connectionLimits;
+  const sessionKeys = (tokenHash: string, userId: string): ConnectionKey[] => [
+    {
+      key: `session:${tokenHash}`,
+      limit: perSession,
+      refusal: `Too many connections are open for this session (at most ${perSession}); close one first`,
+    },
+    {
+      key: `user:${userId}`,
+      limit: perUser,
+      refusal: `Too many connections are open for this account (at most ${perUser}); close one first`,
+    },
+  ];
 
   // Every socket of a session is in the session's room, on whichever node it is connected to.
   const tokenRoom = (tokenHash: string) => `token:${tokenHash}`;
 
+  /** The session's checks, then its place among the open connections; a refusal names its reason. */
   function authenticate(namespace: Namespace) {
     namespace.use((socket, next) => {
-      sessionOfToken(ctx, handshakeToken(socket)).then(
-        (session) => {
-          if (!session) return next(new Error("Unauthorized"));
-          socket.data.userId = session.user.id;
-          socket.data.tokenHash = session.token.token_hash;
-          void socket.join(tokenRoom(session.token.token_hash));
-          next();
-        },
-        (error: Error) => {
-          ctx.log(`A socket's session could not be checked: ${error.message}`);
-          next(new Error("The server could not check the session"));
-        },
-      );
+      void (async () => {
+        let session: Awaited<ReturnType<typeof sessionOfToken>>;
+        try {
+          session = await sessionOfToken(ctx, handshakeToken(socket));
+        } catch (error) {
+          ctx.log(`A socket's session could not be checked: ${(error as Error).message}`);
+          return next(new Error("The server could not check the session"));
+        }
+        if (!session) return next(new Error("Unauthorized"));
+        const { user, token } = session;
+        let refusal: string | null;
+        try {
+          refusal = await limits.admit(socket, sessionKeys(token.token_hash, user.id), `user:${user.id}`);
+        } catch (error) {
+          ctx.log(`A socket's connection could not be counted: ${(error as Error).message}`);
+          return next(new Error("The server could not count the connection"));
+        }
+        if (refusal !== null) return next(new Error(refusal));
+        socket.data.userId = user.id;
+        socket.data.tokenHash = token.token_hash;
+        // Taken at the handshake: the app opens its position stream once an alert is raised, and
+        // raising one needs a verified phone.
+        socket.data.phoneVerified = user.phone_verified === 1;
+        void socket.join(tokenRoom(token.token_hash));
+        next();
+      })();
     });
+  }
+
+  // Refusals of positions that name no active alert, past the account's limit on positions outside
+  // one: a socket told to wait is told again, without counting, until the wait is over.
+  async function outsideAlert(socket: Socket, reason: string): Promise<string> {
+    const heldUntil = (socket.data.outsideAlertHeldUntil as number | undefined) ?? 0;
+    let wait = heldUntil - ctx.now();
+    if (wait <= 0) wait = await ctx.limiters.positionsOutsideAlert.take(socket.data.userId as string);
+    if (wait <= 0) return reason;
+    socket.data.outsideAlertHeldUntil = ctx.now() + wait;
+    return tooManyAttempts(wait, "Too many positions were sent outside an alert.").message;
   }
 
   const batch = new PositionBatch(ctx);
@@ -119,13 +176,23 @@ export function attachRealtime(
         const extraKeys = Object.keys(extras).filter((key) => key !== "location");
         if (extraKeys.length > 0)
           return reply({ ok: false, message: `property ${extraKeys[0]} should not exist` });
+        if (socket.data.phoneVerified !== true)
+          return reply({ ok: false, message: "Please verify your phone number before sending positions." });
         // The token, the user and the alert are checked again when the position is stored: the
         // token may have been revoked or the alert ended since the socket opened.
         const sender = { userId: socket.data.userId as string, tokenHash: socket.data.tokenHash as string };
         batch.store(sender, userId, alertId, storedLocation(location.extras, location), (outcome) => {
           if (outcome.ok) return reply({ ok: true, id: outcome.id });
           if (outcome.unauthorized) socket.disconnect(true);
-          reply({ ok: false, message: outcome.message });
+          if (!outsideAlertRefusals.has(outcome.message))
+            return reply({ ok: false, message: outcome.message });
+          outsideAlert(socket, outcome.message).then(
+            (message) => reply({ ok: false, message }),
+            (error: Error) => {
+              ctx.log(`A position's limit could not be counted: ${error.message}`);
+              reply({ ok: false, message: outcome.message });
+            },
+          );
         });
       } catch (error) {
         reply({ ok: false, message: firstMessage(error) });
@@ -137,17 +204,32 @@ export function attachRealtime(
   live.use((socket, next) => {
     const token = handshakeToken(socket);
     if (typeof token !== "string" || token.length > 200) return next(new Error("Unauthorized"));
-    ctx.repos.alerts.byLiveToken.get(hashToken(token)).then(
-      (alert) => {
+    void (async () => {
+      let alertId: string;
+      try {
+        const alert = await ctx.repos.alerts.byLiveToken.get(hashToken(token));
         if (!alert) return next(new Error("Unauthorized"));
-        socket.data.alertId = alert.id;
-        next();
-      },
-      (error: Error) => {
-        ctx.log(`A live page's link could not be checked: ${error.message}`);
-        next(new Error("The server could not check the link"));
-      },
-    );
+        alertId = alert.id;
+      } catch (error) {
+        ctx.log(`A live page's link could not be checked: ${(error as Error).message}`);
+        return next(new Error("The server could not check the link"));
+      }
+      const key: ConnectionKey = {
+        key: `live:${alertId}`,
+        limit: perLiveLink,
+        refusal: `Too many viewers are following this live page (at most ${perLiveLink}); try again later`,
+      };
+      let refusal: string | null;
+      try {
+        refusal = await limits.admit(socket, [key], `live:${alertId}`);
+      } catch (error) {
+        ctx.log(`A live page's connection could not be counted: ${(error as Error).message}`);
+        return next(new Error("The server could not count the connection"));
+      }
+      if (refusal !== null) return next(new Error(refusal));
+      socket.data.alertId = alertId;
+      next();
+    })();
   });
   live.on("connection", (socket) => {
     void (async () => {
@@ -223,6 +305,8 @@ export function attachRealtime(
       for (const namespace of [positions, live, push]) await namespace?.adapter.close();
       // What came in meanwhile is stored too, and the positions' writer ends before the database.
       await batch.close();
+      // The connections just closed leave every count before the database closes.
+      await limits.close();
     },
   };
 }

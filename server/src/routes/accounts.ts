@@ -26,6 +26,7 @@ import {
   newToken,
   verifySecret,
 } from "../security/secrets.js";
+import { tellAlertContactsOfAccountChange } from "../services/alerts.js";
 import { type CodeMethod, checkCode, sendCode, tooManyWrongCodes, tryCode } from "../services/codes.js";
 import type { AppContext } from "../services/context.js";
 import { profileOptions } from "../services/options.js";
@@ -116,12 +117,14 @@ export function accountRoutes(server: FastifyInstance, ctx: AppContext): void {
   const registerRoute = { preValidation: signUpAllowance, schema: { body: registerBody } };
   app.post("/api/auth/register", registerRoute, async (request, reply) => {
     const { body } = request;
+    // Counted before anything is looked up or hashed, so sign-ups sent at once stay within the
+    // limit; one for a number that has an account counts too, or an address could try numbers
+    // without end.
+    const wait = await ctx.limiters.registerPerAddress.take(request.ip);
+    if (wait > 0) throw tooManySignUps(wait);
     if (await repos.users.byPhone.get(body.phone)) {
       throw new HttpError(409, "An account already exists for this phone number.");
     }
-    // Counted before the password is hashed, so sign-ups sent at once stay within the limit.
-    const wait = await ctx.limiters.registerPerAddress.take(request.ip);
-    if (wait > 0) throw tooManySignUps(wait);
     const passwordHash = await hashSecret(body.password);
     const id = newId();
     let created: { user: UserRow; accessToken: string };
@@ -188,6 +191,7 @@ export function accountRoutes(server: FastifyInstance, ctx: AppContext): void {
       await repos.users.setPassword.run(passwordHash, now, user.id);
       // Whoever held a session of this account may be the reason for the reset: every session ends.
       await revokeTokens(ctx, await repos.tokens.liveOfUser.all(user.id), effects);
+      await tellAlertContactsOfAccountChange(ctx, user.id, "reset", effects);
     });
     await ctx.limiters.loginPerPhone.reset(user.phone);
     return { success: true };
@@ -216,6 +220,7 @@ export function accountRoutes(server: FastifyInstance, ctx: AppContext): void {
         (row) => row.token_hash !== token.token_hash,
       );
       await revokeTokens(ctx, others, effects);
+      await tellAlertContactsOfAccountChange(ctx, key, "password", effects);
     });
     return { success: true };
   });
@@ -307,14 +312,14 @@ export function accountRoutes(server: FastifyInstance, ctx: AppContext): void {
       throw new HttpError(403, "Please confirm your password before changing your PIN code.");
     }
     const pinHash = await hashSecret(body.newPinCode);
-    await ctx.transact(async () => {
+    // The new PIN is for the alerts raised after it: an active alert still ends only with the PIN it
+    // was raised with, and keeps the tries it has left (fresh ones would be fresh guesses at that
+    // PIN for whoever holds the phone and reset the password by its texts).
+    await ctx.transact(async (effects) => {
       await repos.users.setPin.run(pinHash, ctx.now(), user.id);
       await repos.tokens.markPasswordChecked.run(null, token.token_hash);
+      if (user.pin_hash !== null) await tellAlertContactsOfAccountChange(ctx, user.id, "pin", effects);
     });
-    // The owner has just proved the password: the new PIN gets the active alert's tries back, so
-    // a user paused after forgetting the old PIN can end the alert with the new one.
-    const active = await repos.alerts.activeOfUser.get(user.id);
-    if (active) await ctx.limiters.pinChecks.reset(active.id);
     return { success: true, user: userJson((await repos.users.byId.get(user.id))!) };
   });
 

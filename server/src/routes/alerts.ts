@@ -143,21 +143,28 @@ export function alertRoutes(server: FastifyInstance, ctx: AppContext, dispatch: 
       const alert = await repos.alerts.byIdOfUser.get(alertId, user.id);
       if (!alert) throw notFound("The alert");
       if (alert.status !== "ACTIVE") throw new HttpError(409, "This alert has already ended.");
-      if (user.pin_hash === null) throw new HttpError(403, "Please create your PIN code first.");
+      // The PIN that ends an alert is the one the user had when it was raised. Whoever holds the
+      // phone gets its texts too, and so a password reset and a PIN of their own; that PIN is for
+      // the alerts raised after it.
+      const pinHash = alert.pin_hash;
+      if (pinHash === null)
+        throw new HttpError(403, "This alert has no PIN code: the Halvo team can end it.");
       // Whoever holds the phone must not be able to guess the PIN that ends the alert. The try is
       // counted before the hash check, so guesses sent at once cannot all slip past the limit. The
       // count is the alert's: a user has one active alert, and only its PIN (or the Halvo team) ends
       // it, so fresh tries through a new alert need the PIN first; and a pause of one alert never
-      // holds up the next.
+      // holds up the next. Nothing else gives the tries back, a new PIN included.
       const attempt = await ctx.limiters.pinChecks.attempt(alert.id);
       if (attempt.waitMs > 0) {
+        await repos.alerts.countFailedPin.run(ctx.now(), alert.id);
         throw tooManyAttempts(
           attempt.waitMs,
           "Too many wrong PIN codes. The alert stays active.",
           attemptsOf(attempt),
         );
       }
-      if (!(await verifySecret(body.pinCode, user.pin_hash))) {
+      if (!(await verifySecret(body.pinCode, pinHash))) {
+        await repos.alerts.countFailedPin.run(ctx.now(), alert.id);
         throw new HttpError(400, "The PIN code is incorrect.", {}, attemptsOf(attempt));
       }
       await ctx.limiters.pinChecks.reset(alert.id);
@@ -177,6 +184,8 @@ export function alertRoutes(server: FastifyInstance, ctx: AppContext, dispatch: 
   app.post("/api/geo-locations", geoLocationRoute, async (request, reply) => {
     const { body } = request;
     const { user } = sessionOf(request);
+    if (user.phone_verified !== 1)
+      throw new HttpError(403, "Please verify your phone number before sending positions.");
     let alertId: string | null = null;
     if (body.alertId !== undefined) {
       const alert = await repos.alerts.byIdOfUser.get(body.alertId, user.id);
@@ -187,6 +196,10 @@ export function alertRoutes(server: FastifyInstance, ctx: AppContext, dispatch: 
       // A position sent while the alert was still being raised carries no alert id: it belongs to
       // the alert that is active by now, if any.
       alertId = (await repos.alerts.activeOfUser.get(user.id))?.id ?? null;
+    }
+    if (alertId === null) {
+      const wait = await ctx.limiters.positionsOutsideAlert.take(user.id);
+      if (wait > 0) throw tooManyAttempts(wait, "Too many positions were sent outside an alert.");
     }
     const location = storedLocation(extrasOf(geoLocationBody, body), body);
     const row = await ctx.transact(async (effects) => {

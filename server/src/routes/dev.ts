@@ -3,13 +3,13 @@
 import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 
-import type { OutboxRow } from "../db/repositories.js";
+import type { AlertRow, OutboxRow } from "../db/repositories.js";
 import { HttpError, notFound } from "../http/errors.js";
 import type { RequestPolicy } from "../http/origins.js";
-import { idParams } from "../http/validation.js";
+import { idParams, queryStrings } from "../http/validation.js";
 import { escapeHtml, sendPage } from "../pages/html.js";
 import { endAlert } from "../services/alerts.js";
-import type { AppContext } from "../services/context.js";
+import { type AppContext, isoTime } from "../services/context.js";
 import type { DispatchPartner } from "../services/dispatch.js";
 import { fullName } from "../services/records.js";
 
@@ -68,6 +68,27 @@ function linkify(body: string, link: string | null, code: string | null): string
       : `${html}\n<span class="muted">Code:</span> ${copyButton(code)}`;
   }
   return html;
+}
+
+/**
+ * The PINs typed for an alert that did not end it (wrong, or refused while its tries were used up),
+ * counted on the alert itself by every node: someone guessing at the PIN of a phone they took shows
+ * here before the alert's pause says so.
+ */
+function pinAttemptsJson(alert: AlertRow) {
+  return {
+    failedPinAttempts: alert.failed_pin_attempts,
+    lastFailedPinAttemptAt: isoTime(alert.last_failed_pin_at),
+  };
+}
+
+function pinAttemptsCell(alert: AlertRow): string {
+  const { failedPinAttempts, lastFailedPinAttemptAt } = pinAttemptsJson(alert);
+  const text =
+    failedPinAttempts === 0
+      ? "No failed PIN attempt"
+      : `${failedPinAttempts} failed PIN attempt${failedPinAttempts === 1 ? "" : "s"}, the last at ${lastFailedPinAttemptAt}`;
+  return `<td class="pin-attempts" data-failed-pin-attempts="${failedPinAttempts}">${escapeHtml(text)}</td>`;
 }
 
 const outboxKinds = ["sms", "call", "push", "dispatch"];
@@ -132,7 +153,7 @@ export function devRoutes(
     return dispatch.callNow(dispatchId);
   }
 
-  app.get("/dev/api/outbox", async (request) => {
+  app.get("/dev/api/outbox", { schema: { querystring: queryStrings() } }, async (request) => {
     const rows = await repos.outbox.list.all(
       outboxQuery(request.query as Record<string, string | string[] | undefined>),
     );
@@ -147,6 +168,7 @@ export function devRoutes(
         status: alert.status,
         createdAt: new Date(alert.created_at).toISOString(),
         pendingDispatch: (await repos.dispatches.pendingOfAlert.get(alert.id))?.id ?? null,
+        ...pinAttemptsJson(alert),
       })),
     ),
   }));
@@ -188,6 +210,7 @@ export function devRoutes(
       .map(({ alert, user, pending }) => {
         return `<tr data-alert-id="${alert.id}"><td>${escapeHtml(user ? fullName(user) : "")}<div class="muted">${escapeHtml(user?.phone ?? "")}</div></td>
           <td>${escapeHtml(new Date(alert.created_at).toISOString())}</td>
+          ${pinAttemptsCell(alert)}
           <td><form method="post" action="/dev/alerts/${alert.id}/end"><button class="primary" type="submit">End alert</button></form>
           ${pending ? `<form method="post" action="/dev/dispatches/${pending.id}/call"><button type="submit">Dispatch: ask to call 911 now</button></form>` : ""}</td></tr>`;
       })

@@ -13,7 +13,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 
 import { requireSession } from "../http/auth.js";
 import { isUniqueViolation } from "../db/engine.js";
-import { tooManyAttempts } from "../http/errors.js";
+import { HttpError, tooManyAttempts } from "../http/errors.js";
 import { hmac, newToken, safeEqual } from "../security/secrets.js";
 import type { AppContext } from "../services/context.js";
 import { photoKeyPattern, photoStore, removeEarlierUploads } from "../services/photos.js";
@@ -122,6 +122,10 @@ export function uploadRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   app.get("/api/photos/presigned-post-data", async (request) => {
     const { user } = await requireSession(ctx, request);
+    // Photos are kept for responders to an alert, which needs a verified phone; an account that
+    // never verified one is a throwaway that must not fill the store.
+    if (user.phone_verified !== 1)
+      throw new HttpError(403, "Please verify your phone number before uploading a photo.");
     const wait = await ctx.limiters.uploadForms.take(user.id);
     if (wait > 0) throw tooManyAttempts(wait, "Too many photo uploads were started.");
     const policy: UploadPolicy = {

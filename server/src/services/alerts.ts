@@ -3,6 +3,7 @@ import { orderedId } from "../db/ids.js";
 import type { AlertRow, AlertStatus, UserRow } from "../db/repositories.js";
 import { HttpError } from "../http/errors.js";
 import { hashToken, newId, newToken } from "../security/secrets.js";
+import { textContact } from "./contactTexts.js";
 import type { AppContext, Effect, PublicPosition } from "./context.js";
 import { type DispatchPartner, passPositionToDispatch } from "./dispatch.js";
 import { type StoredLocation, ageInMinutes, isLastKnown, smsName } from "./records.js";
@@ -113,11 +114,11 @@ export async function createAlert(
       if (user.notify_trusted_list) {
         const link = liveLink(ctx, liveToken);
         for (const contact of await ctx.repos.contacts.verifiedOfUser.all(user.id)) {
-          await ctx.send(
+          await textContact(
+            ctx,
+            user,
+            contact,
             {
-              kind: "sms",
-              recipient: contact.phone,
-              userId: user.id,
               subject: "Emergency alert",
               body: `HALVO EMERGENCY: ${smsName(user)} has raised an emergency alert and may need help. ${positionSentence(location)}: ${link}`,
               data: { link, alertId: id, contactId: contact.id },
@@ -145,6 +146,76 @@ const endingTexts: Record<Exclude<AlertStatus, "ACTIVE">, (name: string) => stri
   ENDED_BY_OPERATOR: (name) => `Halvo: the emergency alert of ${name} was ended by the Halvo team.`,
 };
 
+interface AlertText {
+  subject: string;
+  body: string;
+  data: Record<string, unknown>;
+}
+
+/** Texts the contacts an alert went to: none when it was raised with the contacts switched off. */
+async function textAlertContacts(
+  ctx: AppContext,
+  alert: AlertRow,
+  user: UserRow,
+  text: AlertText,
+  effects: Effect[],
+): Promise<void> {
+  if (!alert.notify_trusted_list) return;
+  for (const contact of await ctx.repos.contacts.verifiedOfUser.all(user.id)) {
+    await textContact(
+      ctx,
+      user,
+      contact,
+      {
+        subject: text.subject,
+        body: text.body,
+        data: { alertId: alert.id, contactId: contact.id, ...text.data },
+      },
+      effects,
+    );
+  }
+}
+
+export type AccountChange = "reset" | "password" | "pin";
+
+const accountChangeTexts: Record<AccountChange, (name: string) => string> = {
+  reset: (name) =>
+    `Halvo: the account password of ${name} was reset during the emergency alert. If this was not them, the alert stays active.`,
+  password: (name) =>
+    `Halvo: the account password of ${name} was changed during the emergency alert. If this was not them, the alert stays active.`,
+  pin: (name) =>
+    `Halvo: the PIN code of ${name} was changed during the emergency alert. If this was not them, the alert stays active.`,
+};
+
+/**
+ * Tells the contacts of the user's active alert, if any, that the account's password or PIN changed
+ * during it. Whoever holds the phone gets its texts, and so may reset the password and set a PIN of
+ * their own; that PIN cannot end the alert, and the people the alert went to learn that the account
+ * changed hands, or at least changed. Runs in the transaction of the change, so one change is one
+ * text to each contact.
+ */
+export async function tellAlertContactsOfAccountChange(
+  ctx: AppContext,
+  userId: string,
+  change: AccountChange,
+  effects: Effect[],
+): Promise<void> {
+  const alert = await ctx.repos.alerts.activeOfUser.get(userId);
+  if (!alert) return;
+  const user = (await ctx.repos.users.byId.get(userId))!;
+  await textAlertContacts(
+    ctx,
+    alert,
+    user,
+    {
+      subject: "Account changed during the alert",
+      body: accountChangeTexts[change](smsName(user)),
+      data: { change },
+    },
+    effects,
+  );
+}
+
 /** Ends an active alert; the contacts who were alerted, the dispatch and the live page all hear of it. */
 export function endAlert(
   ctx: AppContext,
@@ -161,21 +232,13 @@ export function endAlert(
     if (finalLocation) await recordPosition(ctx, alert.user_id, alert.id, finalLocation, "end", effects);
     await dispatch.cancel(alert, effects);
     const user = (await ctx.repos.users.byId.get(alert.user_id))!;
-    if (alert.notify_trusted_list) {
-      for (const contact of await ctx.repos.contacts.verifiedOfUser.all(user.id)) {
-        await ctx.send(
-          {
-            kind: "sms",
-            recipient: contact.phone,
-            userId: user.id,
-            subject: "Alert ended",
-            body: endingTexts[status](smsName(user)),
-            data: { alertId: alert.id, contactId: contact.id, status },
-          },
-          effects,
-        );
-      }
-    }
+    await textAlertContacts(
+      ctx,
+      alert,
+      user,
+      { subject: "Alert ended", body: endingTexts[status](smsName(user)), data: { status } },
+      effects,
+    );
     if (status === "ENDED_BY_OPERATOR") {
       await ctx.send(
         {

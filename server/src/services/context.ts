@@ -51,8 +51,30 @@ export function createLimiters(repos: Repositories, now: Clock) {
     passwordChecks: limiter("passwordChecks", 5, 15 * minute),
     contactLinks: limiter("contactLinks", 20, 60 * minute),
     uploadForms: limiter("uploadForms", 20, 60 * minute),
+    // Positions that belong to no active alert: a phone posts them only while its alert is being
+    // raised. Those of an active alert are never counted, whatever their number.
+    positionsOutsideAlert: limiter("positionsOutsideAlert", 30, minute),
+    // Texts about alerts (raised, ended) per selected contact. An alert always goes out; past the
+    // limit the contact gets one text saying the rest are held back (counted per window of the
+    // limit, so one each window), then none until the window is over.
+    contactTexts: limiter("contactTexts", 10, 60 * minute),
+    contactTextsHeld: limiter("contactTextsHeld", 1, 60 * minute),
   };
 }
+
+/**
+ * Open realtime connections at once. Kept in memory on each node and, on PostgreSQL, counted over
+ * every node in the database (realtime/connectionLimits.ts). A connection over the limit is refused
+ * at its handshake and the ones already open stay.
+ */
+export const connectionLimits = {
+  /** The app's position stream and the web app's push socket, of one access token. */
+  perSession: 5,
+  /** Every session of one account. */
+  perUser: 10,
+  /** Contacts' browsers following one alert's live page. */
+  perLiveLink: 50,
+};
 
 export interface AppContext {
   config: ServerConfig;

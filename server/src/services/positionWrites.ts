@@ -17,6 +17,12 @@ export interface PositionSender {
 export type PositionOutcome =
   { ok: true; id: string } | { ok: false; message: string; unauthorized?: boolean };
 
+const alertNotFound = "The alert was not found";
+const alertEnded = "This alert has already ended.";
+
+/** The refusals of a position that names no active alert of its user. */
+export const outsideAlertRefusals: ReadonlySet<string> = new Set([alertNotFound, alertEnded]);
+
 /**
  * A position to write. Its id and its time are given by the server's thread before the batch goes:
  * the time is the server's clock, and the ids of every writer come from one counter, in write order.
@@ -98,11 +104,11 @@ function write(
       // Another user's alert is simply not found.
       const alert = alerts.get(item.alertId);
       if (!alert || alert.user_id !== item.userId) {
-        outcomes.push({ ok: false, message: "The alert was not found" });
+        outcomes.push({ ok: false, message: alertNotFound });
         continue;
       }
       if (alert.status !== "ACTIVE") {
-        outcomes.push({ ok: false, message: "This alert has already ended." });
+        outcomes.push({ ok: false, message: alertEnded });
         continue;
       }
       accepted.push({ item, index: outcomes.length });
