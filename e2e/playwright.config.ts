@@ -76,6 +76,8 @@ export default defineConfig({
       HALVO_PORT: String(port),
       HALVO_DATA_DIR: process.env.HALVO_E2E_DATA_DIR,
       HALVO_DEV_CONSOLE: "true",
+      // A test alert lasts 8 s here rather than five minutes, so drill.spec.ts sees it end by itself.
+      HALVO_DRILL_MS: "8000",
     },
   },
 });

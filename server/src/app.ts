@@ -30,6 +30,8 @@ import { uploadRoutes } from "./routes/uploads.js";
 import { loadOrCreateSecret } from "./security/secrets.js";
 import { createContext } from "./services/createContext.js";
 import { DispatchPartner } from "./services/dispatch.js";
+import { DrillTimers } from "./services/drill.js";
+import { SilenceWatch } from "./services/silence.js";
 
 export interface ServerOptions {
   /** The clock for expiries and limits; tests move it. */
@@ -115,6 +117,8 @@ export async function buildServer(
     log,
   });
   const dispatch = new DispatchPartner(ctx, engine.kind === "postgres" ? config.dispatchSweepMs : null);
+  const silence = new SilenceWatch(ctx, engine.kind === "postgres" ? config.dispatchSweepMs : null);
+  const drills = new DrillTimers(ctx, engine.kind === "postgres" ? config.dispatchSweepMs : null);
 
   const app = Fastify({
     logger: false,
@@ -227,7 +231,7 @@ export async function buildServer(
   app.get("/health", async () => ({ ok: true }));
 
   accountRoutes(app, ctx);
-  alertRoutes(app, ctx, dispatch);
+  alertRoutes(app, ctx, dispatch, silence, drills);
   contactRoutes(app, ctx);
   uploadRoutes(app, ctx);
   // The pages' buttons are plain HTML forms; their bodies carry nothing the routes read.
@@ -280,9 +284,13 @@ export async function buildServer(
   const realtime = attachRealtime(app, ctx, policy, securityHeaders, nodes?.adapter);
   relay.target = realtime;
   await dispatch.restore();
+  await silence.restore();
+  await drills.restore();
 
   app.addHook("preClose", async () => {
     dispatch.close();
+    silence.close();
+    drills.close();
     relay.target = null;
     await realtime.close();
     nodes?.close();

@@ -50,6 +50,10 @@ export interface ServerConfig {
   databaseConnections: number;
   /** How often a node of several looks for dispatches that are due, the others' included. */
   dispatchSweepMs: number;
+  /** How long an active alert may go without a position before its contacts are told the phone is silent. */
+  silenceMs: number;
+  /** How long a test alert (a drill) lasts before it ends by itself. */
+  drillMs: number;
 }
 
 function readPort(text: string | undefined, fallback: number): number {
@@ -231,6 +235,8 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     databaseUrl,
     databaseConnections: readCount("HALVO_DATABASE_CONNECTIONS", env.HALVO_DATABASE_CONNECTIONS, 20),
     dispatchSweepMs: readCount("HALVO_DISPATCH_SWEEP_MS", env.HALVO_DISPATCH_SWEEP_MS, 5_000),
+    silenceMs: readDuration("HALVO_SILENCE_MS", env.HALVO_SILENCE_MS, 300_000),
+    drillMs: readDuration("HALVO_DRILL_MS", env.HALVO_DRILL_MS, 300_000),
   };
   checkDevConsole(config);
   return config;

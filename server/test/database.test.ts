@@ -44,11 +44,20 @@ describe("the database", () => {
   });
 });
 
-// The columns alerts gained when they began to keep the PIN they were raised with.
+// The columns alerts gained when they began to keep the PIN they were raised with, and the duress
+// PIN's, the silent phone's and the test alerts' columns that came after them.
 const withoutAlertPins = `
   ALTER TABLE alerts DROP COLUMN pin_hash;
   ALTER TABLE alerts DROP COLUMN failed_pin_attempts;
   ALTER TABLE alerts DROP COLUMN last_failed_pin_at;
+  ALTER TABLE alerts DROP COLUMN duress_pin_hash;
+  ALTER TABLE alerts DROP COLUMN duress_status;
+  ALTER TABLE alerts DROP COLUMN duress_at;
+  ALTER TABLE users DROP COLUMN duress_pin_hash;
+  ALTER TABLE alerts DROP COLUMN silent_at;
+  ALTER TABLE alerts DROP COLUMN silence_told_for;
+  ALTER TABLE alerts DROP COLUMN is_test;
+  ALTER TABLE alerts DROP COLUMN test_ends_at;
 `;
 
 /**
@@ -78,6 +87,7 @@ async function toSchemaBeforeAlertsWithoutPosition(store: { dataDir: string; url
     db.pragma("foreign_keys = OFF");
     db.exec(`
       BEGIN;
+      ALTER TABLE users DROP COLUMN duress_pin_hash;
       CREATE TABLE alerts_before (
         id TEXT PRIMARY KEY,
         user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,

@@ -61,6 +61,7 @@ beforeEach(() => {
     deliverPush: () => {},
     broadcastPosition: (alertId, position) => broadcasts.push({ alertId, position }),
     broadcastEnded: () => {},
+    broadcastDuress: () => {},
     disconnectToken: () => {},
   };
   let clock = Date.parse("2030-01-01T12:00:00Z");

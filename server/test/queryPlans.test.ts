@@ -109,6 +109,10 @@ describe.skipIf(engine === "postgres")("a data file from before the lookup index
         ALTER TABLE dispatches DROP COLUMN awaiting_position;
         ALTER TABLE alerts DROP COLUMN pin_hash; ALTER TABLE alerts DROP COLUMN failed_pin_attempts;
         ALTER TABLE alerts DROP COLUMN last_failed_pin_at;
+        ALTER TABLE alerts DROP COLUMN duress_pin_hash; ALTER TABLE alerts DROP COLUMN duress_status;
+        ALTER TABLE alerts DROP COLUMN duress_at; ALTER TABLE users DROP COLUMN duress_pin_hash;
+        ALTER TABLE alerts DROP COLUMN silent_at; ALTER TABLE alerts DROP COLUMN silence_told_for;
+        ALTER TABLE alerts DROP COLUMN is_test; ALTER TABLE alerts DROP COLUMN test_ends_at;
         CREATE INDEX geo_locations_user ON geo_locations(user_id, recorded_at);
         INSERT INTO users (id, first_name, last_name, email, phone, password_hash, created_at, updated_at)
           VALUES ('u1', 'Ann', 'Lee', 'ann@example.com', '+12025550100', 'x', 1, 1);
@@ -142,7 +146,10 @@ describe.skipIf(engine === "postgres")("a data file from before the lookup index
       // The positions' index by user, which nothing reads, is gone from an upgraded file too.
       expect(indexes).not.toContain("geo_locations_user");
       expect(pending).toMatchObject({ id: "d1", status: "PENDING" });
-      expect(version).toBe(8);
+      // Upgraded as far as a new file goes, whatever number that is by now.
+      const fresh = openDatabase(path.join(dataDir, "fresh.sqlite"));
+      expect(version).toBe(fresh.pragma("user_version", { simple: true }));
+      fresh.close();
     } finally {
       rmSync(dataDir, { recursive: true, force: true });
     }

@@ -39,6 +39,8 @@ import {
   sendResetPasswordTypes,
   updatePinCodeActions,
   updatePinCodeTypes,
+  updateDuressPinActions,
+  updateDuressPinTypes,
   updateProfileActions,
   updateProfilePhotoActions,
   updateProfilePhotoTypes,
@@ -92,6 +94,7 @@ export function* userSaga() {
     takeLatest(checkPasswordTypes.REQUEST, handleCheckPassword),
     takeLatest(createPinCodeTypes.REQUEST, createPinCode),
     takeLatest(updatePinCodeTypes.REQUEST, updatePinCode),
+    takeLatest(updateDuressPinTypes.REQUEST, updateDuressPin),
     takeLatest(updateProfileTypes.REQUEST, updateProfile),
     takeLatest(updateProfilePhotoTypes.REQUEST, updateProfilePhoto),
     takeLatest(updateUserSettingsTypes.REQUEST, handleUpdateUserSettings),
@@ -254,6 +257,11 @@ export const createPinCode = forwardingWorker(
 export const updatePinCode = forwardingWorker(
   (service, data: PinCodeData) => service.updatePinCode(data),
   updatePinCodeActions,
+);
+
+export const updateDuressPin = forwardingWorker(
+  (service, data: PinCodeData) => service.updateDuressPin(data),
+  updateDuressPinActions,
 );
 
 export const updateProfile = forwardingWorker(

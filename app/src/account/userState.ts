@@ -139,6 +139,14 @@ export const updatePinCodeActions = createGenericActions<
   FailureRecord
 >(updatePinCodeTypes);
 
+export const updateDuressPinTypes = createGenericTypes("UPDATE_DURESS_PIN");
+export const updateDuressPinActions = createGenericActions<
+  typeof updateDuressPinTypes,
+  PinCodeData,
+  OkRecord,
+  FailureRecord
+>(updateDuressPinTypes);
+
 export const updateProfileTypes = createGenericTypes("UPDATE_PROFILE");
 export const updateProfileActions = createGenericActions<
   typeof updateProfileTypes,
@@ -185,6 +193,7 @@ export type UserAction = ActionsOf<
   | typeof checkPasswordActions
   | typeof createPinCodeActions
   | typeof updatePinCodeActions
+  | typeof updateDuressPinActions
   | typeof updateProfileActions
   | typeof updateProfilePhotoActions
   | typeof updateUserSettingsActions
@@ -222,6 +231,7 @@ export function userReducer(state: UserState = initialState, action: UserAction 
     case checkPasswordTypes.REQUEST:
     case createPinCodeTypes.REQUEST:
     case updatePinCodeTypes.REQUEST:
+    case updateDuressPinTypes.REQUEST:
     case updateProfileTypes.REQUEST:
     case updateProfilePhotoTypes.REQUEST:
     case updateUserSettingsTypes.REQUEST:
@@ -251,6 +261,7 @@ export function userReducer(state: UserState = initialState, action: UserAction 
     case resetPasswordTypes.SUCCESS:
     case changePasswordTypes.SUCCESS:
     case updatePinCodeTypes.SUCCESS:
+    case updateDuressPinTypes.SUCCESS:
       return succeeded(state, action.type, action.payload);
     case updateProfileTypes.SUCCESS:
     case updateProfilePhotoTypes.SUCCESS:
@@ -296,6 +307,7 @@ export function userReducer(state: UserState = initialState, action: UserAction 
     case changePasswordTypes.FAILURE:
     case createPinCodeTypes.FAILURE:
     case updatePinCodeTypes.FAILURE:
+    case updateDuressPinTypes.FAILURE:
     case updateProfileTypes.FAILURE:
     case updateProfilePhotoTypes.FAILURE:
     case updateUserSettingsTypes.FAILURE:

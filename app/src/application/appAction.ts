@@ -1,6 +1,7 @@
 import type { AuthAction } from "@/account/authState";
 import type { UserAction } from "@/account/userState";
 import type { AlertAction } from "@/alerts/alertState";
+import type { DrillAction } from "@/alerts/drillState";
 import type { TrustedContactAction } from "@/contacts/trustedContactState";
 import type { AppStateAction } from "@/core/appState";
 import type { SharedAction } from "@/core/sharedActions";
@@ -16,4 +17,5 @@ export type AppAction =
   | DeviceAction
   | AppStateAction
   | LocationAction
+  | DrillAction
   | SharedAction;

@@ -3,6 +3,7 @@ import { combineReducers } from "redux";
 import { authPersistedReducer } from "@/account/authState";
 import { userPersistedReducer } from "@/account/userState";
 import { alertPersistedReducer } from "@/alerts/alertState";
+import { drillReducer } from "@/alerts/drillState";
 import type { AppAction } from "@/application/appAction";
 import { trustedContactPersistedReducer } from "@/contacts/trustedContactState";
 import { appReducer, appStateStoredMembers } from "@/core/appState";
@@ -11,7 +12,10 @@ import { LOGOUT, type SharedAction } from "@/core/sharedActions";
 import { devicePersistedReducer } from "@/device/deviceState";
 import { locationReducer, locationStateStoredMembers } from "@/location/locationState";
 
-/** The seven slices, in order. A stored slice's reducer carries its storage entry. */
+/**
+ * The seven slices, in order, and the test alert's beside them (never stored: a drill ends by
+ * itself within minutes). A stored slice's reducer carries its storage entry.
+ */
 export const sliceReducers = {
   authState: authPersistedReducer,
   userState: userPersistedReducer,
@@ -20,6 +24,7 @@ export const sliceReducers = {
   deviceState: devicePersistedReducer,
   appState: appReducer,
   locationState: locationReducer,
+  drillState: drillReducer,
 };
 
 export type RootState = { [K in keyof typeof sliceReducers]: ReturnType<(typeof sliceReducers)[K]> };

@@ -3,6 +3,7 @@ import { all, call } from "redux-saga/effects";
 import { authSaga } from "@/account/authSaga";
 import { userSaga } from "@/account/userSaga";
 import { alertSaga } from "@/alerts/alertSaga";
+import { drillSaga } from "@/alerts/drillSaga";
 import { watchLocation } from "@/backend/locationStreamSaga";
 import { trustedContactSaga } from "@/contacts/trustedContactSaga";
 import { log, describeError } from "@/core/log";
@@ -22,6 +23,7 @@ export const DOMAIN_WORKFLOWS: readonly DomainWorkflow[] = [
   trustedContactSaga,
   userSaga,
   pushSaga,
+  drillSaga,
 ];
 
 /**

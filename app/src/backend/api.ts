@@ -11,7 +11,11 @@ import type {
   AccountForm,
   AlertData,
   AlertLocation,
+  AlertReceiptsData,
+  AlertReceiptsRecord,
   AlertRecord,
+  AlertSeenBy,
+  AlertTimelineEntry,
   ApiFailureRecord,
   ChangePasswordData,
   CheckPasswordData,
@@ -91,6 +95,39 @@ const isUploadForm = hasMembers<UploadForm>({
 
 /** No active alert comes back as no body at all, null or an empty object. */
 const isAlertOrNone = (value: unknown): value is AlertRecord | null => value === null || isRecord(value);
+
+const isAlertReceipts = (value: unknown): value is Record<string, unknown> =>
+  isRecord(value) && Array.isArray(value.seenBy) && Array.isArray(value.timeline);
+
+// What each kind of timeline entry must carry besides its time.
+const timelineKinds: Record<string, (entry: Record<string, unknown>) => boolean> = {
+  created: () => true,
+  dispatch_informed: () => true,
+  texted: (entry) => isString(entry.contactId) && isString(entry.firstName),
+  seen: (entry) => isString(entry.contactId) && isString(entry.firstName),
+  positions: (entry) => typeof entry.count === "number",
+  ended: (entry) => isString(entry.status),
+};
+
+/** Keeps the entries the app can show: a newer server may add kinds this app does not know. */
+function readAlertReceipts(body: Record<string, unknown>): AlertReceiptsRecord {
+  const entries = (list: unknown): Record<string, unknown>[] =>
+    Array.isArray(list) ? list.filter(isRecord) : [];
+  return {
+    ...body,
+    seenBy: entries(body.seenBy).filter(
+      (entry): entry is Record<string, unknown> & AlertSeenBy =>
+        isString(entry.contactId) && isString(entry.firstName) && isString(entry.seenAt),
+    ),
+    timeline: entries(body.timeline).filter(
+      (entry): entry is Record<string, unknown> & AlertTimelineEntry =>
+        isString(entry.at) &&
+        isString(entry.kind) &&
+        Object.hasOwn(timelineKinds, entry.kind) &&
+        timelineKinds[entry.kind](entry),
+    ),
+  };
+}
 
 const readSession = read(isSession, (body): SessionData => ({
   user: body.user,
@@ -238,6 +275,11 @@ export class Api {
     return this.exchange((client) => client.patch("users/pin-code", data), ok);
   }
 
+  /** The second PIN, which ends an alert on the phone only; the server needs a password check first. */
+  updateDuressPin(data: PinCodeData): Promise<ResultRecord> {
+    return this.exchange((client) => client.patch("users/duress-pin", data), ok);
+  }
+
   /** The logged-in user's own record, as the server keeps it. */
   getMe(): Promise<ResultRecord<UserData>> {
     return this.exchange(
@@ -344,6 +386,15 @@ export class Api {
     return this.exchange(
       (client) => client.get("alerts/active-alert"),
       read(isAlertOrNone, (body): AlertData => ({ alert: body })),
+    );
+  }
+
+  /** The user's alert with who has opened its live page and its story (the owner's view). */
+  getAlert(alertId: string): Promise<ResultRecord<AlertReceiptsData>> {
+    return this.withId(
+      alertId,
+      (id, client) => client.get(`alerts/${id}`),
+      read(isAlertReceipts, (body): AlertReceiptsData => ({ alert: readAlertReceipts(body) })),
     );
   }
 

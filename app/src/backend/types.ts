@@ -195,6 +195,8 @@ export interface CheckPasswordData {
  */
 export type NewAlert = ((LocationRecord & { locationAge?: number }) | Record<never, never>) & {
   isTriggerByDevice: boolean;
+  /** A test alert (a drill): the contacts are told it is a test, and it ends by itself. */
+  test?: boolean;
 };
 
 export type AlertLocation = LocationRecord & { alertId: string };
@@ -227,6 +229,34 @@ export interface UserData {
 export interface AlertData {
   /** Null when no alert is active. */
   alert: AlertRecord | null;
+}
+
+/** A contact's first view of the alert's live page. */
+export interface AlertSeenBy {
+  contactId: string;
+  firstName: string;
+  /** ISO 8601. */
+  seenAt: string;
+}
+
+/** One step of an alert's story on the server, oldest first; `at` is ISO 8601. */
+export type AlertTimelineEntry =
+  | { at: string; kind: "created" | "dispatch_informed" }
+  | { at: string; kind: "texted"; contactId: string; firstName: string }
+  | { at: string; kind: "seen"; contactId: string; firstName: string }
+  | { at: string; kind: "positions"; count: number }
+  | { at: string; kind: "ended"; status: string };
+
+/** The alert as its owner sees it: the record, who has opened its live page and its story. */
+export interface AlertReceiptsRecord extends AlertRecord {
+  createdAt?: string;
+  latestLocation?: { recordedAt?: string; [member: string]: unknown } | null;
+  seenBy: AlertSeenBy[];
+  timeline: AlertTimelineEntry[];
+}
+
+export interface AlertReceiptsData {
+  alert: AlertReceiptsRecord;
 }
 
 export interface UploadFormData {

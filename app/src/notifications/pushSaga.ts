@@ -2,6 +2,7 @@ import { buffers, eventChannel, type EventChannel } from "redux-saga";
 import { all, call, fork, getContext, put, take } from "redux-saga/effects";
 
 import { markFalseAlertActions } from "@/alerts/alertState";
+import { drillEndedByServer } from "@/alerts/drillState";
 import { getTrustedContactsActions } from "@/contacts/trustedContactState";
 import { describeError, log } from "@/core/log";
 import type { Settings } from "@/core/settings";
@@ -17,6 +18,8 @@ export const PushType = {
   UPDATE_TRUSTED_CONTACT: "UPDATE_TRUSTED_CONTACT",
   /** The server ended the user's alert. */
   ALERT_CANCELLED: "ALERT_CANCELLED",
+  /** The user's test alert is over (its time ran out, or a real alert ended it); `alertId` names it. */
+  TEST_ALERT_ENDED: "TEST_ALERT_ENDED",
 } as const;
 
 const pushType = (push: PushMessage): unknown => push.additionalData?.type;
@@ -60,6 +63,12 @@ export function* watchReceivedPushes(push: RemotePush, appState: ApplicationStat
   try {
     while (true) {
       const message: PushMessage = yield take(channel);
+      if (pushType(message) === PushType.TEST_ALERT_ENDED) {
+        // Never the alert slice: a drill's ending must not end a real alert.
+        const alertId = message.additionalData?.alertId;
+        yield put(drillEndedByServer(typeof alertId === "string" ? { alertId } : undefined));
+        continue;
+      }
       if (pushType(message) !== PushType.ALERT_CANCELLED) continue;
       if (message.id) actedOn.add(message.id);
       // The same local ending as a false alarm: the alert, its stream and its tracking stop.

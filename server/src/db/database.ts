@@ -204,6 +204,45 @@ const migrations: string[] = [
   );
   CREATE INDEX IF NOT EXISTS socket_links_key ON socket_links(key);
   `,
+  // Each contact an alert texted has a live link of their own, so the phone can say who opened it;
+  // the row keeps the contact's first name as it was, since the contact may be removed later.
+  `
+  CREATE TABLE IF NOT EXISTS alert_receipts (
+    alert_id TEXT NOT NULL REFERENCES alerts(id) ON DELETE CASCADE,
+    contact_id TEXT NOT NULL,
+    first_name TEXT NOT NULL,
+    token_hash TEXT NOT NULL UNIQUE,
+    -- The order the alert texted its contacts in.
+    seq INTEGER NOT NULL,
+    texted_at INTEGER NOT NULL,
+    seen_at INTEGER,
+    PRIMARY KEY (alert_id, contact_id)
+  );
+  `,
+  // An active alert whose phone sends no position for a while tells its contacts once; a position
+  // after that arms it again. The alert keeps when it last did, and the time of the position (or
+  // of the raise) that silence followed, so no node tells the same silence twice.
+  `
+  ALTER TABLE alerts ADD COLUMN silent_at INTEGER;
+  ALTER TABLE alerts ADD COLUMN silence_told_for INTEGER;
+  `,
+  // A duress PIN ends the alert on the phone while it stays live for the contacts, the dispatch
+  // partner and the live page. As with the PIN, the alert keeps the one its user had when it was
+  // raised; it also keeps the ending the phone was shown (`duress_status`, cleared when the phone
+  // raises the alert again) and when the duress PIN last ended it there (`duress_at`, kept: those
+  // following the alert go on knowing the user may be forced).
+  `
+  ALTER TABLE users ADD COLUMN duress_pin_hash TEXT;
+  ALTER TABLE alerts ADD COLUMN duress_pin_hash TEXT;
+  ALTER TABLE alerts ADD COLUMN duress_status TEXT;
+  ALTER TABLE alerts ADD COLUMN duress_at INTEGER;
+  `,
+  // A test alert (a drill) texts the contacts that it is a test, informs no dispatch and ends by
+  // itself at `test_ends_at`, or as soon as a real alert is raised.
+  `
+  ALTER TABLE alerts ADD COLUMN is_test INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE alerts ADD COLUMN test_ends_at INTEGER;
+  `,
 ];
 
 /** Opens (and creates or upgrades) the server's database. */

@@ -11,6 +11,8 @@ export interface UserRow {
   password_hash: string;
   phone_verified: number;
   pin_hash: string | null;
+  /** A second PIN that ends an alert on the phone only: the user may be forced to end it. */
+  duress_pin_hash: string | null;
   avatar: string;
   gender: string;
   hair_color: string;
@@ -77,7 +79,8 @@ export interface ContactRow {
   updated_at: number;
 }
 
-export type AlertStatus = "ACTIVE" | "SAFE" | "FALSE_ALARM" | "ENDED_BY_OPERATOR";
+// TEST_ENDED: a test alert over by itself, or ended by a real alert raised during it.
+export type AlertStatus = "ACTIVE" | "SAFE" | "FALSE_ALARM" | "ENDED_BY_OPERATOR" | "TEST_ENDED";
 
 export interface AlertRow {
   id: string;
@@ -99,6 +102,33 @@ export interface AlertRow {
   /** PINs typed for the alert that did not end it: wrong, or refused while its tries were used up. */
   failed_pin_attempts: number;
   last_failed_pin_at: number | null;
+  /** The duress PIN the user had when the alert was raised, if any. */
+  duress_pin_hash: string | null;
+  /**
+   * Set while the alert is ended on the owner's phone only (by the duress PIN): the ending the phone
+   * was shown. The alert itself stays ACTIVE.
+   */
+  duress_status: Exclude<AlertStatus, "ACTIVE" | "ENDED_BY_OPERATOR"> | null;
+  /** When the duress PIN last ended the alert on the phone; kept once set. */
+  duress_at: number | null;
+  /** When the contacts were last told that the alert's phone went silent. */
+  silent_at: number | null;
+  /** The time of the last position (or of the raise) that the last silence text followed. */
+  silence_told_for: number | null;
+  /** 1 for a test alert (a drill): its texts say so, it informs no dispatch and ends by itself. */
+  is_test: number;
+  /** When a test alert ends by itself. */
+  test_ends_at: number | null;
+}
+
+export interface AlertReceiptRow {
+  alert_id: string;
+  contact_id: string;
+  first_name: string;
+  token_hash: string;
+  seq: number;
+  texted_at: number;
+  seen_at: number | null;
 }
 
 export interface GeoLocationRow {
@@ -154,6 +184,49 @@ export interface NewOutboxEntry {
   data: Record<string, unknown>;
 }
 
+function silenceStatements(db: Engine) {
+  const lastSign = {
+    sqlite: `MAX(alerts.created_at, COALESCE((SELECT MAX(recorded_at) FROM geo_locations
+      WHERE geo_locations.alert_id = alerts.id), 0))`,
+    postgres: `GREATEST(alerts.created_at, COALESCE((SELECT MAX(recorded_at) FROM geo_locations
+      WHERE geo_locations.alert_id = alerts.id), 0))`,
+  };
+  // Silent: active, nothing since `@now - @silenceMs`, and that silence not told yet.
+  // A test alert streams no positions and ends by itself: its silence means nothing.
+  const silent = (
+    sign: string,
+  ) => `alerts.status = 'ACTIVE' AND alerts.is_test = 0 AND ${sign} <= CAST(@now AS BIGINT) - CAST(@silenceMs AS BIGINT)
+    AND (alerts.silence_told_for IS NULL OR ${sign} > alerts.silence_told_for)`;
+  const onEach = (sql: (sign: string) => string) => ({
+    sqlite: sql(lastSign.sqlite),
+    postgres: sql(lastSign.postgres),
+  });
+  return {
+    // Claims one alert's silence and answers it, in one statement: of two nodes that find it at
+    // once, one changes the row and the other finds it told.
+    claimSilence: db.prepare<[{ id: string; now: number; silenceMs: number }], AlertRow>(
+      onEach(
+        (sign) => `UPDATE alerts SET silent_at = @now, silence_told_for = ${sign}
+          WHERE alerts.id = @id AND ${silent(sign)} RETURNING *`,
+      ),
+    ),
+    silentIds: db.prepare<[{ now: number; silenceMs: number }], { id: string }>(
+      onEach(
+        (sign) => `SELECT alerts.id FROM alerts WHERE ${silent(sign)} ORDER BY alerts.created_at LIMIT 100`,
+      ),
+    ),
+    lastSign: db.prepare<
+      [string],
+      { status: AlertStatus; last_sign: number; silence_told_for: number | null }
+    >(
+      onEach(
+        (sign) => `SELECT alerts.status, ${sign} AS last_sign, alerts.silence_told_for FROM alerts
+          WHERE alerts.id = ?`,
+      ),
+    ),
+  };
+}
+
 export function createRepositories(db: Engine) {
   const users = {
     insert: db.prepare<
@@ -182,6 +255,9 @@ export function createRepositories(db: Engine) {
     ),
     setPin: db.prepare<[string, number, string]>(
       "UPDATE users SET pin_hash = ?, updated_at = ? WHERE id = ?",
+    ),
+    setDuressPin: db.prepare<[string, number, string]>(
+      "UPDATE users SET duress_pin_hash = ?, updated_at = ? WHERE id = ?",
     ),
     setLastOtpMethod: db.prepare<[string, string]>("UPDATE users SET last_otp_method = ? WHERE id = ?"),
     setSettings: db.prepare<[number, number, number, string]>(
@@ -326,9 +402,10 @@ export function createRepositories(db: Engine) {
       // The PIN is read in the statement that raises the alert: a PIN changed at the same moment is
       // either the one the alert keeps or one set after it, never half of each.
       `INSERT INTO alerts (id, user_id, status, is_trigger_by_device, location, notify_trusted_list,
-         notify_noonlight, live_token_hash, created_at, pin_hash)
+         notify_noonlight, live_token_hash, created_at, pin_hash, duress_pin_hash)
        VALUES (@id, @userId, 'ACTIVE', @isTriggerByDevice, @location, @notifyTrustedList, @notifyNoonlight,
-         @liveTokenHash, @now, (SELECT pin_hash FROM users WHERE id = @userId))`,
+         @liveTokenHash, @now, (SELECT pin_hash FROM users WHERE id = @userId),
+         (SELECT duress_pin_hash FROM users WHERE id = @userId))`,
     ),
     byId: db.prepare<[string], AlertRow>("SELECT * FROM alerts WHERE id = ?"),
     byIdOfUser: db.prepare<[string, string], AlertRow>("SELECT * FROM alerts WHERE id = ? AND user_id = ?"),
@@ -340,15 +417,51 @@ export function createRepositories(db: Engine) {
     activeOfUser: db.prepare<[string], AlertRow>(
       "SELECT * FROM alerts WHERE user_id = ? AND status = 'ACTIVE'",
     ),
-    byLiveToken: db.prepare<[string], AlertRow>("SELECT * FROM alerts WHERE live_token_hash = ?"),
+    byOwnLiveToken: db.prepare<[string], AlertRow>("SELECT * FROM alerts WHERE live_token_hash = ?"),
+    byContactLiveToken: db.prepare<[string], AlertRow>(
+      `SELECT alerts.* FROM alert_receipts JOIN alerts ON alerts.id = alert_receipts.alert_id
+       WHERE alert_receipts.token_hash = ?`,
+    ),
+    /** The alert of a live link: the alert's own, or the link of one of the contacts it texted. */
+    byLiveToken: {
+      async get(tokenHash: string): Promise<AlertRow | undefined> {
+        return (
+          (await alerts.byOwnLiveToken.get(tokenHash)) ?? (await alerts.byContactLiveToken.get(tokenHash))
+        );
+      },
+    },
     end: db.prepare<[AlertStatus, number, string]>(
       "UPDATE alerts SET status = ?, ended_at = ? WHERE id = ? AND status = 'ACTIVE'",
     ),
+    // Ends an active alert on the owner's phone only; in one statement, so of two duress endings at
+    // once (or a duress ending and a real one) one wins and the other finds the alert ended.
+    markDuress: db.prepare<[string, number, string]>(
+      `UPDATE alerts SET duress_status = ?, duress_at = ?
+       WHERE id = ? AND status = 'ACTIVE' AND duress_status IS NULL`,
+    ),
+    // The phone raised the alert again: it is the phone's once more.
+    showToOwner: db.prepare<[string]>("UPDATE alerts SET duress_status = NULL WHERE id = ?"),
     // One statement, so failures on every node at once are all counted.
     countFailedPin: db.prepare<[number, string]>(
       `UPDATE alerts SET failed_pin_attempts = failed_pin_attempts + 1, last_failed_pin_at = ?
        WHERE id = ?`,
     ),
+    // The phone's last sign of life in an alert: its newest position, or the raise when it has none
+    // newer (a last known position is stored at the time it was taken, before the raise).
+    ...silenceStatements(db),
+    markTest: db.prepare<[number, string]>(
+      "UPDATE alerts SET is_test = 1, notify_noonlight = 0, test_ends_at = ? WHERE id = ?",
+    ),
+    // Ends a test alert whose time is over, in one statement, so two nodes end it once.
+    endDueTest: db.prepare<[{ id: string; now: number }], AlertRow>(
+      `UPDATE alerts SET status = 'TEST_ENDED', ended_at = @now
+       WHERE id = @id AND status = 'ACTIVE' AND is_test = 1 AND test_ends_at <= @now RETURNING *`,
+    ),
+    dueTestIds: db.prepare<[number], { id: string }>(
+      `SELECT id FROM alerts WHERE status = 'ACTIVE' AND is_test = 1 AND test_ends_at <= ?
+       ORDER BY test_ends_at LIMIT 100`,
+    ),
+    activeTests: db.prepare<[], AlertRow>("SELECT * FROM alerts WHERE status = 'ACTIVE' AND is_test = 1"),
     listActive: db.prepare<[], AlertRow>(
       "SELECT * FROM alerts WHERE status = 'ACTIVE' ORDER BY created_at DESC",
     ),
@@ -382,6 +495,27 @@ export function createRepositories(db: Engine) {
     }),
     countOfAlert: db.prepare<[string], { count: number }>(
       "SELECT COUNT(*) AS count FROM geo_locations WHERE alert_id = ?",
+    ),
+    summaryOfAlert: db.prepare<[string], { count: number; last: number | null }>(
+      "SELECT COUNT(*) AS count, MAX(recorded_at) AS last FROM geo_locations WHERE alert_id = ?",
+    ),
+  };
+
+  // Who each alert texted, by their own live link, and when each first opened it.
+  const alertReceipts = {
+    insert: db.prepare<
+      [{ alertId: string; contactId: string; firstName: string; tokenHash: string; seq: number; now: number }]
+    >(
+      `INSERT INTO alert_receipts (alert_id, contact_id, first_name, token_hash, seq, texted_at)
+       VALUES (@alertId, @contactId, @firstName, @tokenHash, @seq, @now)`,
+    ),
+    // One statement, so two opens at once (on two nodes, say) record one first view: the other
+    // finds it set and changes nothing.
+    markSeen: db.prepare<[number, string], AlertReceiptRow>(
+      `UPDATE alert_receipts SET seen_at = ? WHERE token_hash = ? AND seen_at IS NULL RETURNING *`,
+    ),
+    ofAlert: db.prepare<[string], AlertReceiptRow>(
+      "SELECT * FROM alert_receipts WHERE alert_id = ? ORDER BY texted_at, seq",
     ),
   };
 
@@ -423,6 +557,9 @@ export function createRepositories(db: Engine) {
        RETURNING id`,
     ),
     byId: db.prepare<[string], DispatchRow>("SELECT * FROM dispatches WHERE id = ?"),
+    firstOfAlert: db.prepare<[string], DispatchRow>(
+      "SELECT * FROM dispatches WHERE alert_id = ? ORDER BY created_at LIMIT 1",
+    ),
     pendingOfAlert: db.prepare<[string], DispatchRow>(
       "SELECT * FROM dispatches WHERE alert_id = ? AND status = 'PENDING'",
     ),
@@ -555,6 +692,7 @@ export function createRepositories(db: Engine) {
     contacts,
     alerts,
     geoLocations,
+    alertReceipts,
     uploads,
     uploadFiles,
     dispatches,

@@ -8,6 +8,7 @@ import type { FastifyInstance } from "fastify";
 
 import { hashToken } from "../security/secrets.js";
 import { publicPosition } from "../services/alerts.js";
+import { recordLiveView } from "../services/receipts.js";
 import type { AppContext, PublicPosition } from "../services/context.js";
 import { type StoredLocation, ageInMinutes, fullName } from "../services/records.js";
 import { escapeHtml, scriptJson, sendPage } from "./html.js";
@@ -26,12 +27,13 @@ const endingWords: Record<string, string> = {
   SAFE: " and they say they are safe",
   FALSE_ALARM: " as a false alarm",
   ENDED_BY_OPERATOR: " (ended by the Halvo team)",
+  TEST_ENDED: ": it was a test",
 };
 
 // One sentence for an ended alert, whether the page learns it on opening or live from the socket,
 // so a contact never reads two different stories about the same alert.
 const endedSentences = Object.fromEntries(
-  ["SAFE", "FALSE_ALARM", "ENDED_BY_OPERATOR", ""].map((status) => [
+  ["SAFE", "FALSE_ALARM", "ENDED_BY_OPERATOR", "TEST_ENDED", ""].map((status) => [
     status,
     `The alert has ended${endingWords[status] ?? ""}. Its position is no longer shared.`,
   ]),
@@ -46,6 +48,11 @@ const positionText = (position: PublicPosition) =>
   (position.accuracy !== null ? ` (within ${Math.round(position.accuracy)} m)` : "");
 const lastKnownSentence = (seconds: number) =>
   `This is their last known position: it was ${ageInMinutes(seconds)} old when the alert was raised.`;
+
+// Said while an alert ended on the phone by the duress PIN goes on: the contact must not reach out
+// to a phone that whoever forces the user may be holding. The script says the same in the same words.
+const duressSentence =
+  "They ended the alert on their phone with their duress PIN: they may be forced to. The alert is still live. Do not call or text their phone; if you think they are in danger, call 911.";
 
 const liveScript = `
 (function () {
@@ -86,8 +93,22 @@ const liveScript = `
   socket.on("state", function (s) { if (s.status !== "ACTIVE") { ended(s.status); } else { show(s.position); } });
   socket.on("position", show);
   socket.on("ended", function (e) { ended(e && e.status); socket.close(); });
+  var duress = document.getElementById("duress");
+  function forced() { if (duress) { duress.textContent = ${scriptJson(duressSentence)}; duress.hidden = false; } }
+  socket.on("duress", forced);
+  socket.on("ended", function () { if (duress) duress.hidden = true; });
+  socket.on("state", function (s) { if (s.status === "ACTIVE" && s.duressAt) forced(); });
 })();
 `;
+
+/** A contact's link tells the user's phone who has opened the page; a failure there must not keep the page from them. */
+async function noteView(ctx: AppContext, token: string): Promise<void> {
+  try {
+    await recordLiveView(ctx, hashToken(token));
+  } catch (error) {
+    ctx.log(`A live page's view could not be recorded: ${(error as Error).message}`);
+  }
+}
 
 function notValid(reply: import("fastify").FastifyReply) {
   return sendPage(
@@ -105,6 +126,7 @@ export function publicPageRoutes(app: FastifyInstance, ctx: AppContext): void {
     const { token } = request.params as { token: string };
     const alert = tokenPattern.test(token) ? await repos.alerts.byLiveToken.get(hashToken(token)) : undefined;
     if (!alert) return notValid(reply);
+    await noteView(ctx, token);
     const user = (await repos.users.byId.get(alert.user_id))!;
     const name = escapeHtml(fullName(user));
     if (alert.status !== "ACTIVE") {
@@ -121,13 +143,17 @@ export function publicPageRoutes(app: FastifyInstance, ctx: AppContext): void {
       ? publicPosition(JSON.parse(latest.location) as StoredLocation, latest.recorded_at)
       : null;
     const lastKnownAge = position?.locationAge;
+    // A drill shows the page a real alert would, marked as a test from its title on.
+    const isTest = alert.is_test === 1;
     return sendPage(
       reply,
       200,
-      `Halvo alert: ${fullName(user)}`,
+      `${isTest ? "Test: Halvo test alert" : "Halvo alert"}: ${fullName(user)}`,
       (nonce) => `
+      ${isTest ? '<p id="test" class="muted"><strong>Test</strong>: this is only a test of their Halvo alert.</p>' : ""}
       <h1>${name}</h1>
-      <p id="state" class="alerting">has raised an emergency alert and may need help. If you think they are in danger, call 911.</p>
+      <p id="state" class="alerting">${isTest ? "is testing their Halvo alert. Nothing is wrong and there is nothing to do." : "has raised an emergency alert and may need help. If you think they are in danger, call 911."}</p>
+      <p id="duress" class="alerting"${alert.duress_at === null ? " hidden" : ""}>${alert.duress_at === null ? "" : escapeHtml(duressSentence)}</p>
       <div id="live" class="card">
         <p><strong id="position">${escapeHtml(position ? positionText(position) : unknownPosition)}</strong></p>
         <p id="age" class="alerting"${lastKnownAge === undefined ? " hidden" : ""}>${lastKnownAge === undefined ? "" : escapeHtml(lastKnownSentence(lastKnownAge))}</p>

@@ -69,6 +69,9 @@ export class RealtimeRelay implements RealtimeHub {
   broadcastEnded(alertId: string, ending: { status: string; endedAt: string }) {
     this.target?.broadcastEnded(alertId, ending);
   }
+  broadcastDuress(alertId: string, duress: { at: string }) {
+    this.target?.broadcastDuress(alertId, duress);
+  }
   disconnectToken(tokenHash: string) {
     this.target?.disconnectToken(tokenHash);
   }
@@ -248,6 +251,8 @@ export function attachRealtime(
           ? publicPosition(JSON.parse(latest.location) as StoredLocation, latest.recorded_at)
           : null,
         endedAt: alert.ended_at === null ? null : new Date(alert.ended_at).toISOString(),
+        // Ended on the phone by the duress PIN (perhaps while the page was opening).
+        ...(active && alert.duress_at !== null ? { duressAt: new Date(alert.duress_at).toISOString() } : {}),
       });
     })().catch((error: Error) => {
       ctx.log(`A live page could not be started: ${error.message}`);
@@ -289,6 +294,9 @@ export function attachRealtime(
     },
     broadcastEnded(alertId, ending) {
       live.to(`alert:${alertId}`).emit("ended", ending);
+    },
+    broadcastDuress(alertId, duress) {
+      live.to(`alert:${alertId}`).emit("duress", duress);
     },
     disconnectToken(tokenHash) {
       positions.in(tokenRoom(tokenHash)).disconnectSockets(true);

@@ -311,6 +311,10 @@ export function accountRoutes(server: FastifyInstance, ctx: AppContext): void {
     if (user.pin_hash !== null && (checkedAt === null || ctx.now() - checkedAt > passwordCheckValidMs)) {
       throw new HttpError(403, "Please confirm your password before changing your PIN code.");
     }
+    // A PIN equal to the duress PIN would leave the alert no way to tell the two apart.
+    if (user.duress_pin_hash !== null && (await verifySecret(body.newPinCode, user.duress_pin_hash))) {
+      throw new HttpError(400, "Your PIN code must differ from your duress PIN code.");
+    }
     const pinHash = await hashSecret(body.newPinCode);
     // The new PIN is for the alerts raised after it: an active alert still ends only with the PIN it
     // was raised with, and keeps the tries it has left (fresh ones would be fresh guesses at that
@@ -319,6 +323,31 @@ export function accountRoutes(server: FastifyInstance, ctx: AppContext): void {
       await repos.users.setPin.run(pinHash, ctx.now(), user.id);
       await repos.tokens.markPasswordChecked.run(null, token.token_hash);
       if (user.pin_hash !== null) await tellAlertContactsOfAccountChange(ctx, user.id, "pin", effects);
+    });
+    return { success: true, user: userJson((await repos.users.byId.get(user.id))!) };
+  });
+
+  // A second PIN, for when the user is forced to end an alert: typed on the cancel screen it answers
+  // as the PIN does, while the alert goes on for the contacts, the dispatch partner and the live
+  // page. Setting one always needs the password first, as changing the PIN does; the user record
+  // never tells whether one is set, so the phone shows nothing of it to whoever holds it.
+  const duressPinRoute = { preValidation: session, schema: { body: pinBody } };
+  app.patch("/api/users/duress-pin", duressPinRoute, async (request) => {
+    const { body } = request;
+    const { user, token } = sessionOf(request);
+    const checkedAt = token.password_checked_at;
+    if (checkedAt === null || ctx.now() - checkedAt > passwordCheckValidMs) {
+      throw new HttpError(403, "Please confirm your password before setting your duress PIN code.");
+    }
+    if (user.pin_hash === null) throw new HttpError(409, "Please create your PIN code first.");
+    if (await verifySecret(body.newPinCode, user.pin_hash)) {
+      throw new HttpError(400, "Your duress PIN code must differ from your PIN code.");
+    }
+    const duressHash = await hashSecret(body.newPinCode);
+    // Like the PIN, the duress PIN is for the alerts raised after it.
+    await ctx.transact(async () => {
+      await repos.users.setDuressPin.run(duressHash, ctx.now(), user.id);
+      await repos.tokens.markPasswordChecked.run(null, token.token_hash);
     });
     return { success: true, user: userJson((await repos.users.byId.get(user.id))!) };
   });

@@ -7,10 +7,20 @@ import { HttpError, ValidationFailure, notFound, tooManyAttempts } from "../http
 import { locationAgeField, positionShape, storedLocation } from "../http/positions.js";
 import { body, bool, extrasOf, id, idParams, pinField } from "../http/validation.js";
 import type { Attempt } from "../security/rateLimiter.js";
-import { verifySecret } from "../security/secrets.js";
-import { createAlert, endAlert, recordPosition } from "../services/alerts.js";
+import { decoySecretHash, verifySecret } from "../security/secrets.js";
+import {
+  createAlert,
+  endAlert,
+  endAlertUnderDuress,
+  isHiddenFromOwner,
+  ownerView,
+  recordPosition,
+} from "../services/alerts.js";
 import type { AppContext } from "../services/context.js";
 import type { DispatchPartner } from "../services/dispatch.js";
+import { type DrillTimers, createTestAlert } from "../services/drill.js";
+import type { SilenceWatch } from "../services/silence.js";
+import { alertReceipts } from "../services/receipts.js";
 import { type StoredLocation, alertJson, geoLocationJson } from "../services/records.js";
 import { sessionCheck, sessionOf } from "./session.js";
 
@@ -28,6 +38,8 @@ const createAlertBody = body(
     accuracy: positionShape.accuracy,
     locationAge: locationAgeField(),
     isTriggerByDevice: Type.Optional(bool()),
+    // A test alert (a drill): see services/drill.ts.
+    test: Type.Optional(bool()),
   },
   { readings: true, together: bothCoordinates },
 );
@@ -76,7 +88,13 @@ const endAlertBody = body(
 
 const alertParams = idParams("alertId");
 
-export function alertRoutes(server: FastifyInstance, ctx: AppContext, dispatch: DispatchPartner): void {
+export function alertRoutes(
+  server: FastifyInstance,
+  ctx: AppContext,
+  dispatch: DispatchPartner,
+  silence: SilenceWatch,
+  drills: DrillTimers,
+): void {
   const { repos } = ctx;
   const app = server.withTypeProvider<TypeBoxTypeProvider>();
   const session = sessionCheck(ctx);
@@ -96,6 +114,12 @@ export function alertRoutes(server: FastifyInstance, ctx: AppContext, dispatch: 
           "Please verify your phone number and create your PIN code before raising an alert.",
         );
       }
+      if (body.test === true) {
+        const drill = await createTestAlert(ctx, user, location, drills);
+        return reply
+          .code(drill.created ? 201 : 200)
+          .send({ ...(await answer(drill.alert)), contactsTexted: drill.contactsTexted });
+      }
       const { alert, created } = await createAlert(
         ctx,
         dispatch,
@@ -103,6 +127,7 @@ export function alertRoutes(server: FastifyInstance, ctx: AppContext, dispatch: 
         location,
         body.isTriggerByDevice ?? false,
       );
+      if (created) silence.watch(alert);
       return reply.code(created ? 201 : 200).send(await answer(alert));
     },
   );
@@ -111,7 +136,12 @@ export function alertRoutes(server: FastifyInstance, ctx: AppContext, dispatch: 
   app.get("/api/alerts/active-alert", { preValidation: session }, async (request, reply) => {
     const { user } = sessionOf(request);
     const active = await repos.alerts.activeOfUser.get(user.id);
-    return reply.type("application/json").send(active ? JSON.stringify(await answer(active)) : "null");
+    // An alert the phone was shown ended by the duress PIN is none of the phone's: answering it would
+    // bring it back on screen (the app asks at start and on every return to the foreground) before
+    // whoever forced the user. It stays live for everyone else, and the PIN still ends it by its id.
+    // A drill is not the user's emergency either: the phone follows it by its id, never as its alert.
+    const shown = active && !isHiddenFromOwner(active) && active.is_test !== 1 ? active : undefined;
+    return reply.type("application/json").send(shown ? JSON.stringify(await answer(shown)) : "null");
   });
 
   app.get(
@@ -122,7 +152,10 @@ export function alertRoutes(server: FastifyInstance, ctx: AppContext, dispatch: 
       const { alertId } = request.params;
       const alert = await repos.alerts.byIdOfUser.get(alertId, user.id);
       if (!alert) throw notFound("The alert");
-      return answer(alert);
+      // The owner's own view adds who has opened the live page and the alert's story so far.
+      // An alert the phone was shown ended by the duress PIN reads, story included, as that ending.
+      const shown = ownerView(alert);
+      return { ...(await answer(shown)), ...(await alertReceipts(ctx, shown)) };
     },
   );
 
@@ -142,7 +175,11 @@ export function alertRoutes(server: FastifyInstance, ctx: AppContext, dispatch: 
       }
       const alert = await repos.alerts.byIdOfUser.get(alertId, user.id);
       if (!alert) throw notFound("The alert");
-      if (alert.status !== "ACTIVE") throw new HttpError(409, "This alert has already ended.");
+      const ended = () => new HttpError(409, "This alert has already ended.");
+      if (alert.status !== "ACTIVE") throw ended();
+      // Shown ended on the phone by the duress PIN: every answer but the PIN's ending is the one an
+      // ended alert gives, so nothing typed on the phone tells that the alert goes on.
+      const hidden = isHiddenFromOwner(alert);
       // The PIN that ends an alert is the one the user had when it was raised. Whoever holds the
       // phone gets its texts too, and so a password reset and a PIN of their own; that PIN is for
       // the alerts raised after it.
@@ -157,17 +194,19 @@ export function alertRoutes(server: FastifyInstance, ctx: AppContext, dispatch: 
       const attempt = await ctx.limiters.pinChecks.attempt(alert.id);
       if (attempt.waitMs > 0) {
         await repos.alerts.countFailedPin.run(ctx.now(), alert.id);
+        if (hidden) throw ended();
         throw tooManyAttempts(
           attempt.waitMs,
           "Too many wrong PIN codes. The alert stays active.",
           attemptsOf(attempt),
         );
       }
-      if (!(await verifySecret(body.pinCode, pinHash))) {
-        await repos.alerts.countFailedPin.run(ctx.now(), alert.id);
-        throw new HttpError(400, "The PIN code is incorrect.", {}, attemptsOf(attempt));
-      }
-      await ctx.limiters.pinChecks.reset(alert.id);
+      // Both PINs are always checked, against a stand-in when the alert has no duress PIN: the PIN,
+      // the duress PIN and a wrong one cost the same hash work, so no answer stands out by its time.
+      const [isPin, isDuressPin] = await Promise.all([
+        verifySecret(body.pinCode, pinHash),
+        verifySecret(body.pinCode, alert.duress_pin_hash ?? (await decoySecretHash())),
+      ]);
       const final =
         body.latitude !== undefined && body.longitude !== undefined
           ? storedLocation(extras, {
@@ -176,7 +215,20 @@ export function alertRoutes(server: FastifyInstance, ctx: AppContext, dispatch: 
               accuracy: body.accuracy,
             })
           : null;
-      return answer(await endAlert(ctx, dispatch, alert, status, final));
+      if (isPin) {
+        await ctx.limiters.pinChecks.reset(alert.id);
+        return answer(await endAlert(ctx, dispatch, alert, status, final));
+      }
+      if (isDuressPin && alert.duress_pin_hash !== null) {
+        // Not a wrong PIN: the user typed what they were forced to, and the try is given back.
+        await ctx.limiters.pinChecks.release(alert.id);
+        if (hidden) throw ended();
+        // Answered as the ending would be: the same alert record, built the same way.
+        return answer(await endAlertUnderDuress(ctx, dispatch, alert, status, final));
+      }
+      await repos.alerts.countFailedPin.run(ctx.now(), alert.id);
+      if (hidden) throw ended();
+      throw new HttpError(400, "The PIN code is incorrect.", {}, attemptsOf(attempt));
     });
   }
 

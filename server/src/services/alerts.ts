@@ -6,9 +6,12 @@ import { hashToken, newId, newToken } from "../security/secrets.js";
 import { textContact } from "./contactTexts.js";
 import type { AppContext, Effect, PublicPosition } from "./context.js";
 import { type DispatchPartner, passPositionToDispatch } from "./dispatch.js";
+import { endDrillForRealAlert, testEndedPush, textDrillOver } from "./drill.js";
+import { recordTexted } from "./receipts.js";
 import { type StoredLocation, ageInMinutes, isLastKnown, smsName } from "./records.js";
 
-export type PositionSource = "alert" | "rest" | "socket" | "end";
+// "duress": the position sent with a duress ending, a live position of an alert that goes on.
+export type PositionSource = "alert" | "rest" | "socket" | "end" | "duress";
 
 export function publicPosition(location: StoredLocation, recordedAt: number): PublicPosition {
   return {
@@ -91,9 +94,18 @@ export async function createAlert(
 ): Promise<CreatedAlert> {
   const raise = () =>
     ctx.transact(async (effects): Promise<CreatedAlert> => {
-      const active = await ctx.repos.alerts.activeOfUser.get(user.id);
+      const found = await ctx.repos.alerts.activeOfUser.get(user.id);
+      // A drill under way ends here, in this transaction: a real emergency never waits for a test.
+      if (found?.is_test === 1) await endDrillForRealAlert(ctx, found, effects);
+      const active = found?.is_test === 1 ? undefined : found;
       if (active) {
         if (location) await recordPosition(ctx, user.id, active.id, location, "alert", effects);
+        // The phone that was shown the alert ended by the duress PIN raises it again: it is shown
+        // the alert it raises, the one still live (a second duress ending may end it there again).
+        if (active.duress_status !== null) {
+          await ctx.repos.alerts.showToOwner.run(active.id);
+          return { alert: { ...active, duress_status: null }, created: false };
+        }
         return { alert: active, created: false };
       }
       const id = newId();
@@ -112,9 +124,12 @@ export async function createAlert(
       // An alert without a position has no position row: its first one is the phone's first fix.
       if (location) await recordPosition(ctx, user.id, id, location, "alert", effects);
       if (user.notify_trusted_list) {
-        const link = liveLink(ctx, liveToken);
-        for (const contact of await ctx.repos.contacts.verifiedOfUser.all(user.id)) {
-          await textContact(
+        const contacts = await ctx.repos.contacts.verifiedOfUser.all(user.id);
+        for (const [seq, contact] of contacts.entries()) {
+          // A link of the contact's own, so the phone can tell who has opened the live page.
+          const contactToken = newToken();
+          const link = liveLink(ctx, contactToken);
+          const texted = await textContact(
             ctx,
             user,
             contact,
@@ -125,6 +140,7 @@ export async function createAlert(
             },
             effects,
           );
+          if (texted) await recordTexted(ctx, id, contact, hashToken(contactToken), seq);
         }
       }
       if (user.notify_noonlight) await dispatch.open(alert, user, effects);
@@ -144,6 +160,7 @@ const endingTexts: Record<Exclude<AlertStatus, "ACTIVE">, (name: string) => stri
   SAFE: (name) => `Halvo: ${name} has ended the emergency alert and is safe.`,
   FALSE_ALARM: (name) => `Halvo: ${name} has ended the emergency alert: it was a false alarm.`,
   ENDED_BY_OPERATOR: (name) => `Halvo: the emergency alert of ${name} was ended by the Halvo team.`,
+  TEST_ENDED: (name) => `Halvo: the test alert of ${name} is over.`,
 };
 
 interface AlertText {
@@ -153,7 +170,7 @@ interface AlertText {
 }
 
 /** Texts the contacts an alert went to: none when it was raised with the contacts switched off. */
-async function textAlertContacts(
+export async function textAlertContacts(
   ctx: AppContext,
   alert: AlertRow,
   user: UserRow,
@@ -201,7 +218,7 @@ export async function tellAlertContactsOfAccountChange(
   effects: Effect[],
 ): Promise<void> {
   const alert = await ctx.repos.alerts.activeOfUser.get(userId);
-  if (!alert) return;
+  if (!alert || alert.is_test === 1) return;
   const user = (await ctx.repos.users.byId.get(userId))!;
   await textAlertContacts(
     ctx,
@@ -232,13 +249,15 @@ export function endAlert(
     if (finalLocation) await recordPosition(ctx, alert.user_id, alert.id, finalLocation, "end", effects);
     await dispatch.cancel(alert, effects);
     const user = (await ctx.repos.users.byId.get(alert.user_id))!;
-    await textAlertContacts(
-      ctx,
-      alert,
-      user,
-      { subject: "Alert ended", body: endingTexts[status](smsName(user)), data: { status } },
-      effects,
-    );
+    if (alert.is_test === 1) await textDrillOver(ctx, alert, user, effects);
+    else
+      await textAlertContacts(
+        ctx,
+        alert,
+        user,
+        { subject: "Alert ended", body: endingTexts[status](smsName(user)), data: { status } },
+        effects,
+      );
     if (status === "ENDED_BY_OPERATOR") {
       await ctx.send(
         {
@@ -247,7 +266,9 @@ export function endAlert(
           userId: user.id,
           subject: "Alert ended",
           body: "Your emergency alert was ended by the Halvo team.",
-          data: { type: "ALERT_CANCELLED" },
+          // A drill's ending must not end a real alert the phone may be raising meanwhile.
+          data:
+            alert.is_test === 1 ? { type: testEndedPush, alertId: alert.id } : { type: "ALERT_CANCELLED" },
         },
         effects,
       );
@@ -260,5 +281,65 @@ export function endAlert(
       }),
     );
     return ended;
+  });
+}
+
+/**
+ * The alert as its owner's phone sees it. Ended by the duress PIN, an alert stays ACTIVE for the
+ * contacts, the dispatch partner and the live page, while the phone (perhaps in the hands of whoever
+ * forced the user) is answered as a real ending would have left it: that status, ended then.
+ */
+export function ownerView(alert: AlertRow): AlertRow {
+  if (alert.status !== "ACTIVE" || alert.duress_status === null) return alert;
+  return { ...alert, status: alert.duress_status, ended_at: alert.duress_at };
+}
+
+/** True while the owner's phone has been shown the alert ended by the duress PIN. */
+export function isHiddenFromOwner(alert: AlertRow): boolean {
+  return alert.status === "ACTIVE" && alert.duress_status !== null;
+}
+
+/**
+ * Ends an alert on the owner's phone only: the duress PIN was typed, so the user may be forced to end
+ * it. The alert stays active; the contacts are texted that it is still live and the user may be
+ * forced, the dispatch partner hears the same, and the live page says so. Answers the alert as the
+ * owner's phone sees it from now on, or throws 409 as a real ending would when it ended meanwhile.
+ */
+export function endAlertUnderDuress(
+  ctx: AppContext,
+  dispatch: DispatchPartner,
+  alert: AlertRow,
+  status: Exclude<AlertStatus, "ACTIVE" | "ENDED_BY_OPERATOR">,
+  finalLocation: StoredLocation | null,
+): Promise<AlertRow> {
+  return ctx.transact(async (effects) => {
+    const now = ctx.now();
+    if ((await ctx.repos.alerts.markDuress.run(status, now, alert.id)).changes !== 1) {
+      throw new HttpError(409, "This alert has already ended.");
+    }
+    // The position typed with the ending is a live one of an alert that goes on.
+    if (finalLocation) await recordPosition(ctx, alert.user_id, alert.id, finalLocation, "duress", effects);
+    const marked = (await ctx.repos.alerts.byId.get(alert.id))!;
+    await dispatch.duress(marked, effects);
+    const user = (await ctx.repos.users.byId.get(alert.user_id))!;
+    await textAlertContacts(
+      ctx,
+      marked,
+      user,
+      {
+        subject: "The user may be forced",
+        body:
+          `HALVO EMERGENCY: ${smsName(user)} ended the emergency alert on their phone with their duress ` +
+          "PIN: they may be forced to. The alert is still live, on the page of the first text. Do not " +
+          "call or text their phone: whoever is with them may see it. If you think they are in danger, " +
+          "call 911.",
+        data: { duress: true },
+      },
+      effects,
+    );
+    effects.push(() =>
+      ctx.realtime.broadcastDuress(alert.id, { at: new Date(marked.duress_at ?? now).toISOString() }),
+    );
+    return ownerView(marked);
   });
 }

@@ -26,7 +26,7 @@ function forMinutes(ms: number): string {
  * Texts one contact, within the contact's limit. The first text over it goes out all the same, with
  * a sentence saying that further texts about the user are held back and for how long; then none
  * until the window is over. Runs in the caller's transaction: a text that is not stored is not
- * counted either.
+ * counted either. Answers whether a text went out.
  */
 export async function textContact(
   ctx: AppContext,
@@ -34,17 +34,17 @@ export async function textContact(
   contact: ContactRow,
   text: ContactText,
   effects: Effect[],
-): Promise<void> {
+): Promise<boolean> {
   const { contactTexts, contactTextsHeld } = ctx.limiters;
   const attempt = await contactTexts.attempt(contact.id);
   const sms = { kind: "sms" as const, recipient: contact.phone, userId: user.id, subject: text.subject };
   if (attempt.waitMs === 0) {
     await ctx.send({ ...sms, body: text.body, data: text.data }, effects);
-    return;
+    return true;
   }
   // One such text per window of the limit: the window's end names it, so a burst of texts at once
   // still sends one, and the next window may send its own.
-  if ((await contactTextsHeld.take(`${contact.id}@${attempt.endsAt}`)) > 0) return;
+  if ((await contactTextsHeld.take(`${contact.id}@${attempt.endsAt}`)) > 0) return false;
   const name = smsName(user);
   await ctx.send(
     {
@@ -56,4 +56,5 @@ export async function textContact(
     },
     effects,
   );
+  return true;
 }

@@ -9,6 +9,8 @@ export interface RealtimeHub {
   deliverPush(userId: string, push: PushMessage): void;
   broadcastPosition(alertId: string, position: PublicPosition): void;
   broadcastEnded(alertId: string, ending: { status: string; endedAt: string }): void;
+  /** The alert was ended on the owner's phone by the duress PIN and goes on: its live page says so. */
+  broadcastDuress(alertId: string, duress: { at: string }): void;
   disconnectToken(tokenHash: string): void;
 }
 
@@ -59,6 +61,8 @@ export function createLimiters(repos: Repositories, now: Clock) {
     // limit, so one each window), then none until the window is over.
     contactTexts: limiter("contactTexts", 10, 60 * minute),
     contactTextsHeld: limiter("contactTextsHeld", 1, 60 * minute),
+    // Test alerts per account: each texts every contact, and is not counted in their alert texts.
+    drills: limiter("drills", 5, 60 * minute),
   };
 }
 

@@ -163,6 +163,29 @@ export class DispatchPartner {
     if (pending) effects.push(() => this.clearTimer(pending.id));
   }
 
+  /**
+   * Tells the partner that the user ended the alert on their phone with the duress PIN, inside the
+   * transaction that marks it: the alarm stays live, and the user may be forced. The phone may be in
+   * the hands of whoever forces them, so from now on the partner does not reach out to it.
+   */
+  async duress(alert: AlertRow, effects: Effect[]): Promise<void> {
+    if (!alert.notify_noonlight) return;
+    const pending = await this.ctx.repos.dispatches.pendingOfAlert.get(alert.id);
+    await this.ctx.send(
+      {
+        kind: "dispatch",
+        recipient: dispatchPartnerName,
+        userId: alert.user_id,
+        subject: "User may be under duress",
+        body:
+          "The user ended the alert on their phone with their duress PIN: they may be forced to. The " +
+          "alarm is still active. Do not contact the phone: whoever is with the user may hold it.",
+        data: { event: "ALARM_DURESS", alertId: alert.id, dispatchId: pending?.id ?? null },
+      },
+      effects,
+    );
+  }
+
   /** The operator acts now instead of at the due time (the dev console's button). */
   callNow(dispatchId: string): Promise<boolean> {
     this.clearTimer(dispatchId);
@@ -209,17 +232,23 @@ export class DispatchPartner {
         return false;
       }
       await this.ctx.repos.dispatches.setStatus.run("CALL_REQUESTED", this.ctx.now(), id);
+      // A phone that was shown the alert ended by the duress PIN gets no push: it would tell whoever
+      // holds it that the alert goes on.
+      const underDuress = alert.duress_status !== null;
       await this.ctx.send(
         {
           kind: "dispatch",
           recipient: dispatchPartnerName,
           userId: row.user_id,
           subject: "Operator asks the user to call 911",
-          body: "The dispatch operator could not confirm the user's safety and asks them to call 911.",
+          body: underDuress
+            ? "The dispatch operator could not confirm the user's safety. The user may be under duress: their phone is not asked to call 911."
+            : "The dispatch operator could not confirm the user's safety and asks them to call 911.",
           data: { event: "CALL_REQUESTED", alertId: row.alert_id, dispatchId: id },
         },
         effects,
       );
+      if (underDuress) return true;
       await this.ctx.send(
         {
           kind: "push",

@@ -99,6 +99,8 @@ export function alertJson(alert: AlertRow, latest: GeoLocationRow | undefined) {
     latestLocation: latest ? geoLocationJson(latest) : null,
     notifyTrustedList: alert.notify_trusted_list === 1,
     notifyNoonlight: alert.notify_noonlight === 1,
+    isTest: alert.is_test === 1,
+    ...(alert.is_test === 1 ? { testEndsAt: isoTime(alert.test_ends_at) } : {}),
     createdAt: isoTime(alert.created_at),
     endedAt: isoTime(alert.ended_at),
   };

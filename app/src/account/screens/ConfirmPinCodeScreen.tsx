@@ -5,6 +5,8 @@ import { useDispatch } from "react-redux";
 import {
   createPinCodeActions,
   createPinCodeTypes,
+  updateDuressPinActions,
+  updateDuressPinTypes,
   updatePinCodeActions,
   updatePinCodeTypes,
 } from "@/account/userState";
@@ -25,10 +27,11 @@ import { Routes } from "@/ui/navigation/routes";
 import type { LoggedInScreenProps, SharedScreenProps } from "@/ui/navigation/types";
 
 import { asAccountStack } from "./accountNavigation";
-import { pinPadProps, pinScreenStyles } from "./pinPad";
+import { pinPadProps, pinScreenStyles, useDuressTitle } from "./pinPad";
 import { useResetUserStatusOnFocus, useUserOutcomeAsItHappens, useUserStatus } from "./userStatus";
 
 const pinCodeField = () => ({ field: translate("notification.pin_code") });
+const duressPinField = () => ({ field: translate("duress_pin.field") });
 
 /** Asks for the new PIN a second time and, when both entries agree, stores it on the server. */
 export function ConfirmPinCodeScreen({
@@ -41,6 +44,8 @@ export function ConfirmPinCodeScreen({
   const pad = useRef<PinCodeHandle>(null);
   const [entry, setEntry] = useState("");
   const newPinCode = route.params?.newPinCode ?? "";
+  const isDuress = isUserLoggedIn && route.params?.duress === true;
+  useDuressTitle(navigation, isDuress);
   useResetUserStatusOnFocus();
 
   const stack = asAccountStack(navigation);
@@ -54,6 +59,10 @@ export function ConfirmPinCodeScreen({
   });
   useOnSuccess(data, updatePinCodeTypes.SUCCESS, () => {
     show({ messageTx: "notification.update_field_success", messageTxOptions: pinCodeField() });
+    stack.popToTop();
+  });
+  useOnSuccess(data, updateDuressPinTypes.SUCCESS, () => {
+    show({ messageTx: "notification.update_field_success", messageTxOptions: duressPinField() });
     stack.popToTop();
   });
   useOnError(error as ShowableError | undefined, (failure) => {
@@ -73,6 +82,10 @@ export function ConfirmPinCodeScreen({
       return;
     }
     const pins = { newPinCode, confirmPinCode: digits };
+    if (isDuress) {
+      dispatch(updateDuressPinActions.REQUEST(pins));
+      return;
+    }
     dispatch(
       isUserLoggedIn && currentUser?.pinCodeSetup === true
         ? updatePinCodeActions.REQUEST(pins)
@@ -84,9 +97,11 @@ export function ConfirmPinCodeScreen({
     <Screen preset="scroll" style={pinScreenStyles.content} testID={`${route.name}Screen`}>
       <Text
         tx={
-          isUserLoggedIn
-            ? "confirm_change_pin_code_screen.instruction"
-            : "confirm_pin_code_screen.instruction"
+          isDuress
+            ? "duress_pin.confirm_instruction"
+            : isUserLoggedIn
+              ? "confirm_change_pin_code_screen.instruction"
+              : "confirm_pin_code_screen.instruction"
         }
         align="center"
       />

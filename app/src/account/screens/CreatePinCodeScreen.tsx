@@ -7,7 +7,7 @@ import { Routes } from "@/ui/navigation/routes";
 import type { LoggedInScreenProps, SharedScreenProps } from "@/ui/navigation/types";
 
 import { asAccountStack } from "./accountNavigation";
-import { pinPadProps, pinScreenStyles } from "./pinPad";
+import { pinPadProps, pinScreenStyles, useDuressTitle } from "./pinPad";
 import { useUserStatus } from "./userStatus";
 
 /**
@@ -23,6 +23,9 @@ export function CreatePinCodeScreen({
   const pad = useRef<PinCodeHandle>(null);
   const [entry, setEntry] = useState("");
   const isChange = isUserLoggedIn && route.params?.pinCodeSetup === true;
+  // The same two steps set the duress PIN, from the drawer after the password check.
+  const isDuress = isChange && route.params?.duress === true;
+  useDuressTitle(navigation, isDuress);
 
   // Coming back from the confirmation starts over: a half-typed or refused PIN never lingers.
   useFocusEffect(
@@ -37,13 +40,20 @@ export function CreatePinCodeScreen({
     if (digits.length < PIN_CODE_LENGTH) return;
     asAccountStack(navigation).navigate(isChange ? Routes.ConfirmChangePinCode : Routes.ConfirmPinCode, {
       newPinCode: digits,
+      ...(isDuress ? { duress: true } : {}),
     });
   };
 
   return (
     <Screen preset="scroll" style={pinScreenStyles.content} testID={`${route.name}Screen`}>
       <Text
-        tx={isUserLoggedIn ? "change_pin_code_screen.instruction" : "create_pin_code_screen.instruction"}
+        tx={
+          isDuress
+            ? "duress_pin.instruction"
+            : isUserLoggedIn
+              ? "change_pin_code_screen.instruction"
+              : "create_pin_code_screen.instruction"
+        }
         align="center"
       />
       <PinCode ref={pad} {...pinPadProps(colors.secondary)} value={entry} onChangeText={onChange} />

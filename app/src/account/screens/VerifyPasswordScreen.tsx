@@ -14,6 +14,7 @@ import type { LoggedInScreenProps } from "@/ui/navigation/types";
 
 import { FormTextField } from "./FormTextField";
 import { passwordRule } from "./credentialRules";
+import { useDuressTitle } from "./pinPad";
 import { useResetUserStatusOnFocus, useUserStatus } from "./userStatus";
 
 interface VerifyPasswordForm {
@@ -24,12 +25,14 @@ const verifyPasswordSchema = () => yup.object({ password: passwordRule("field_cu
 
 /**
  * Asks for the password before the PIN may be changed: whoever holds the unlocked phone must not
- * be able to set a PIN of their own and end an alert with it.
+ * be able to set a PIN of their own and end an alert with it. The duress PIN is set the same way.
  */
-export function VerifyPasswordScreen({ navigation }: LoggedInScreenProps<"VerifyPassword">) {
+export function VerifyPasswordScreen({ navigation, route }: LoggedInScreenProps<"VerifyPassword">) {
   const dispatch = useDispatch();
   const { loading, data } = useUserStatus();
   const colors = useAppTheme();
+  const isDuress = route.params?.duress === true;
+  useDuressTitle(navigation, isDuress);
   // Cleared on every visit, so a check passed before never lets a later visit skip the password.
   useResetUserStatusOnFocus();
 
@@ -41,7 +44,7 @@ export function VerifyPasswordScreen({ navigation }: LoggedInScreenProps<"Verify
   });
 
   useOnSuccess(data, checkPasswordTypes.SUCCESS, () => {
-    navigation.navigate(Routes.ChangePinCode, { pinCodeSetup: true });
+    navigation.navigate(Routes.ChangePinCode, { pinCodeSetup: true, ...(isDuress ? { duress: true } : {}) });
   });
   // A wrong password and a failed request read the same: the screen tells nothing else.
   useOnSuccess(data, checkPasswordTypes.FAILURE, () => {
@@ -54,6 +57,7 @@ export function VerifyPasswordScreen({ navigation }: LoggedInScreenProps<"Verify
 
   return (
     <Screen preset="scroll" style={styles.content} testID="VerifyPasswordScreen">
+      {isDuress ? <Text tx="duress_pin.explanation" align="center" testID="duressPinExplanation" /> : null}
       <Text tx="verify_password_screen.instruction" align="center" />
       <FormTextField
         control={control}

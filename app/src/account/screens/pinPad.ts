@@ -1,6 +1,8 @@
+import { useLayoutEffect } from "react";
 import { StyleSheet } from "react-native";
 
 import { PIN_CODE_LENGTH } from "@/core/constants";
+import { translate } from "@/ui/i18n";
 import { scale, spacing, type PinCodeProps } from "@/ui/kit";
 
 /**
@@ -16,6 +18,19 @@ export function pinPadProps(secondary: string): PinCodeProps {
     cellStyleFilled: { backgroundColor: secondary },
     cellStyleFocused: { borderColor: secondary },
   };
+}
+
+/**
+ * The password check and the PIN screens also set the duress PIN; while they do, their header
+ * names it rather than the PIN.
+ */
+export function useDuressTitle(
+  navigation: { setOptions(options: { title: string }): void },
+  isDuress: boolean,
+): void {
+  useLayoutEffect(() => {
+    if (isDuress) navigation.setOptions({ title: translate("duress_pin.screen_title") });
+  }, [navigation, isDuress]);
 }
 
 export const pinScreenStyles = StyleSheet.create({

@@ -15,6 +15,8 @@ import { useOnError, useOnSuccess } from "@/ui/hooks/useOnSuccess";
 import { Button, Screen, show, showApiError, spacing, Switch, Text, useAppTheme } from "@/ui/kit";
 import type { LoggedInScreenProps } from "@/ui/navigation/types";
 
+import { DrillPanel } from "./DrillPanel";
+
 const selectUserState = (state: { userState: UserState }) => state.userState;
 
 /** Whom an alert reaches: the selected contacts and the dispatch service. */
@@ -72,6 +74,7 @@ export function AlertSettingsScreen({ navigation }: LoggedInScreenProps<"AlertSe
         />
       </View>
       <Button tx="common.save" onPress={save} disabled={loading} loading={loading} style={styles.save} />
+      <DrillPanel />
     </Screen>
   );
 }

@@ -205,6 +205,13 @@ describe("answers that cannot be read", () => {
       "/api/users/check-password",
       json(200, true),
     ],
+    [
+      "an alert without its receipts",
+      (api) => api.getAlert("a1"),
+      "GET",
+      "/api/alerts/a1",
+      json(200, { _id: "a1", status: "ACTIVE" }),
+    ],
   ])("gives bad-data for %s", async (_name, call, method, url, handler) => {
     server.on(method, url, handler);
     await expect(call(apiOn())).resolves.toEqual({ kind: "bad-data" });
@@ -216,6 +223,30 @@ describe("answers that cannot be read", () => {
   ])("reads an active alert answered with %s as no alert", async (_name, handler) => {
     server.on("GET", "/api/alerts/active-alert", handler);
     await expect(apiOn().getActiveAlert()).resolves.toEqual({ kind: "ok", alert: null });
+  });
+
+  it("keeps the receipts it can show: entries of unknown kinds or missing members are left out", async () => {
+    const texted = { at: "2030-01-01T12:00:00.000Z", kind: "texted", contactId: "c1", firstName: "Anna" };
+    const seen = { contactId: "c1", firstName: "Anna", seenAt: "2030-01-01T12:01:00.000Z" };
+    server.on(
+      "GET",
+      "/api/alerts/a%2F1",
+      json(200, {
+        _id: "a/1",
+        seenBy: [seen, { contactId: "c2" }, "Ben"],
+        timeline: [
+          texted,
+          { at: "2030-01-01T12:00:00.000Z", kind: "texted", contactId: "c2" },
+          { at: "2030-01-01T12:00:00.000Z", kind: "positions", count: "many" },
+          { at: "2030-01-01T12:02:00.000Z", kind: "called_back" },
+          { at: "2030-01-01T12:03:00.000Z", kind: "toString" },
+        ],
+      }),
+    );
+    await expect(apiOn().getAlert("a/1")).resolves.toEqual({
+      kind: "ok",
+      alert: { _id: "a/1", seenBy: [seen], timeline: [texted] },
+    });
   });
 
   it("ignores the body of operations that only report success", async () => {

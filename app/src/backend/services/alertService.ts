@@ -1,5 +1,12 @@
 import type { Api } from "@/backend/api";
-import type { AlertData, AlertLocation, LocationRecord, NewAlert, ResultRecord } from "@/backend/types";
+import type {
+  AlertData,
+  AlertLocation,
+  AlertReceiptsData,
+  LocationRecord,
+  NewAlert,
+  ResultRecord,
+} from "@/backend/types";
 
 export interface AlertService {
   create(alert: NewAlert): Promise<ResultRecord<AlertData>>;
@@ -12,6 +19,8 @@ export interface AlertService {
   /** Ends the alert with the user safe. */
   safe(alertId: string, location: LocationRecord | null | undefined, pinCode: string): Promise<ResultRecord>;
   getActiveAlert(): Promise<ResultRecord<AlertData>>;
+  /** The user's alert with who has opened its live page and its story. */
+  getAlert(alertId: string): Promise<ResultRecord<AlertReceiptsData>>;
   /** Sends one position of the active alert. */
   updateAlertLocation(location: AlertLocation): Promise<ResultRecord>;
 }
@@ -22,6 +31,7 @@ export function createAlertService(api: Api): AlertService {
     cancel: (alertId, location, pinCode) => api.cancelAlert(alertId, location, pinCode),
     safe: (alertId, location, pinCode) => api.safe(alertId, location, pinCode),
     getActiveAlert: () => api.getActiveAlert(),
+    getAlert: (alertId) => api.getAlert(alertId),
     updateAlertLocation: (location) => api.createLocation(location),
   };
 }

@@ -7,6 +7,7 @@ export type UserService = Pick<
   | "getMe"
   | "createPinCode"
   | "updatePinCode"
+  | "updateDuressPin"
   | "updateUserSettings"
   | "getUserSettings"
   | "updateProfile"
@@ -26,6 +27,7 @@ export function createUserService(api: Api): UserService {
     getMe: () => api.getMe(),
     createPinCode: (data) => api.createPinCode(data),
     updatePinCode: (data) => api.updatePinCode(data),
+    updateDuressPin: (data) => api.updateDuressPin(data),
     updateUserSettings: (settings) => api.updateUserSettings(settings),
     getUserSettings: () => api.getUserSettings(),
     updateProfile: (profile) => api.updateProfile(profile),

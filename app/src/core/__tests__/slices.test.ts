@@ -54,7 +54,7 @@ describe("login slice", () => {
 });
 
 describe("the store", () => {
-  it("holds the seven slices in order, at their initial values", async () => {
+  it("holds the seven slices in order, and the test alert's after them, at their initial values", async () => {
     const { app } = await startTestApplication();
     const state = app.store.getState();
     expect(Object.keys(state)).toEqual([
@@ -65,6 +65,7 @@ describe("the store", () => {
       "deviceState",
       "appState",
       "locationState",
+      "drillState",
     ]);
     expect(state.alertState).toEqual({ loading: false, alertStatus: "NOT_ALERTING" });
     expect(state.deviceState).toMatchObject({

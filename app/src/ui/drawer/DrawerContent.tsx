@@ -79,6 +79,12 @@ const SETTINGS_ENTRIES: readonly MenuEntry[] = [
     icon: glyph("barcode"),
     destination: () => ({ route: Routes.VerifyPassword, params: { pinCodeSetup: true } }),
   },
+  {
+    // The same password check, then the same two PIN steps, set the duress PIN.
+    labelTx: "duress_pin.menu_label",
+    icon: glyph("shield-lock-outline"),
+    destination: () => ({ route: Routes.VerifyPassword, params: { pinCodeSetup: true, duress: true } }),
+  },
 ];
 
 const INFORMATION_ENTRIES: readonly MenuEntry[] = [

@@ -33,15 +33,21 @@ export interface PasswordResetParams {
 export interface PinCodeSetupParams {
   /** True when an existing PIN is being changed, false while an account is being set up. */
   pinCodeSetup?: boolean;
+  /** True when the PIN screens set the duress PIN rather than the PIN. */
+  duress?: boolean;
 }
 
 export interface NewPinCodeParams {
   /** The four digits typed on the screen before. */
   newPinCode?: string;
+  /** True when the PIN screens set the duress PIN rather than the PIN. */
+  duress?: boolean;
 }
 
 export interface VerifyPasswordParams {
   pinCodeSetup?: boolean;
+  /** True when the password check leads to the duress PIN rather than the PIN. */
+  duress?: boolean;
 }
 
 export interface ProfileParams {

@@ -331,6 +331,32 @@ const OWN_GROUPS: readonly (readonly [string, readonly string[]])[] = [
       "pin_action",
     ],
   ],
+  [
+    "duress_pin",
+    ["menu_label", "screen_title", "explanation", "instruction", "confirm_instruction", "field"],
+  ],
+  [
+    "drill",
+    [
+      "test_button",
+      "explanation",
+      "heading",
+      "step_sending",
+      "step_sent",
+      "step_texted_one",
+      "step_texted",
+      "step_texted_none",
+      "step_seen",
+      "step_seen_waiting",
+      "step_ends_at",
+      "step_ended_time",
+      "step_ended_pin",
+      "step_ended_real",
+      "step_ended_server",
+      "pin_label",
+      "not_sent",
+    ],
+  ],
 ];
 
 const table: Record<string, Record<string, unknown>> = en;
