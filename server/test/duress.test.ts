@@ -273,6 +273,23 @@ describe("ending an alert with the duress PIN", () => {
     expect(await storedStatus(alertId)).toBe("ACTIVE");
   });
 
+  it("in a drill texts the contacts that it is a test, and tells the dispatch partner nothing", async () => {
+    const { user, contact } = await userWithDuressPin({ notifyTrustedList: true, notifyNoonlight: true });
+    const drill = await send(origin, "POST", "/api/alerts", {
+      token: user.token,
+      body: { ...position, test: true },
+    });
+    expect(drill.status).toBe(201);
+    const ended = await ending(user, drill.body._id as string, "safe", { pinCode: duressPin });
+    expect(ended.status).toBe(200);
+
+    const texts = await outbox(server.app, `?kind=sms&to=${encodeURIComponent(contact.phone)}`);
+    const duressText = texts.find((entry) => entry.data.duress === true);
+    expect(duressText?.body).toMatch(/^HALVO TEST: /);
+    expect(texts.map((entry) => entry.body).join("\n")).not.toContain("HALVO EMERGENCY");
+    expect(await outbox(server.app, "?kind=dispatch")).toEqual([]);
+  });
+
   it("counts the duress PIN set when the alert was raised: one set during it is a wrong PIN", async () => {
     const user = await signUp(server.app);
     const alertId = await raise(user);

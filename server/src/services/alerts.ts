@@ -320,21 +320,33 @@ export function endAlertUnderDuress(
     // The position typed with the ending is a live one of an alert that goes on.
     if (finalLocation) await recordPosition(ctx, alert.user_id, alert.id, finalLocation, "duress", effects);
     const marked = (await ctx.repos.alerts.byId.get(alert.id))!;
-    await dispatch.duress(marked, effects);
     const user = (await ctx.repos.users.byId.get(alert.user_id))!;
+    // A drill rehearses the duress PIN too: its contacts must never read an emergency into it, and
+    // the dispatch partner, which a drill never reaches, hears nothing.
+    const isDrill = marked.is_test === 1;
+    if (!isDrill) await dispatch.duress(marked, effects);
     await textAlertContacts(
       ctx,
       marked,
       user,
-      {
-        subject: "The user may be forced",
-        body:
-          `HALVO EMERGENCY: ${smsName(user)} ended the emergency alert on their phone with their duress ` +
-          "PIN: they may be forced to. The alert is still live, on the page of the first text. Do not " +
-          "call or text their phone: whoever is with them may see it. If you think they are in danger, " +
-          "call 911.",
-        data: { duress: true },
-      },
+      isDrill
+        ? {
+            subject: "Test: the duress PIN",
+            body:
+              `HALVO TEST: ${smsName(user)} tried their duress PIN in a test alert. In a real alert this ` +
+              "text would say they may be forced to end it and that the alert is still live. Nothing has " +
+              "happened; this is only a test.",
+            data: { duress: true, test: true },
+          }
+        : {
+            subject: "The user may be forced",
+            body:
+              `HALVO EMERGENCY: ${smsName(user)} ended the emergency alert on their phone with their duress ` +
+              "PIN: they may be forced to. The alert is still live, on the page of the first text. Do not " +
+              "call or text their phone: whoever is with them may see it. If you think they are in danger, " +
+              "call 911.",
+            data: { duress: true },
+          },
       effects,
     );
     effects.push(() =>
