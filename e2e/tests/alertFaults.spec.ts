@@ -13,21 +13,22 @@ import {
 } from "@playwright/test";
 
 import {
-  answerPermissionsFromStart,
+  ALLOWED_PERMISSIONS as LOCATION_ALLOWED,
+  MANHATTAN,
+  PIN,
+  activeAlert,
+  alertById,
+  consoleAlertsOf,
   expectNoSeriousAccessibilityViolations,
   outbox,
-  restartAsPairedUser,
+  phone,
+  screenShown,
   seedUser,
+  startPhone,
+  storedAlertState,
+  tapToAlert,
+  type ServerAlert,
 } from "./support.js";
-
-const PIN = "2468";
-const MANHATTAN = { latitude: 40.758, longitude: -73.9855, accuracy: 8 };
-
-const LOCATION_ALLOWED = {
-  "android.permission.ACCESS_FINE_LOCATION": "granted",
-  "android.permission.ACCESS_BACKGROUND_LOCATION": "granted",
-  "android.permission.POST_NOTIFICATIONS": "granted",
-} as const;
 
 // Refused for good ("don't ask again"), so the phone answers the app's requests without a prompt.
 const LOCATION_REFUSED = {
@@ -44,23 +45,8 @@ interface Lab {
   linking: { opened(): readonly string[] };
 }
 
-interface ServerAlert {
-  _id: string;
-  status: string;
-  location?: { latitude?: number; longitude?: number } | null;
-}
-
-type Session = Awaited<ReturnType<typeof seedUser>>;
-
-const phone = (page: Page) => page.getByTestId("phoneFrame");
-
 const isAlertCreation = (request: Request) =>
   request.method() === "POST" && new URL(request.url()).pathname === "/api/alerts";
-
-async function screenShown(page: Page, testId: string, timeout = 15_000) {
-  await expect(phone(page).getByTestId(testId)).toBeVisible({ timeout });
-  await expectNoSeriousAccessibilityViolations(page);
-}
 
 /** Waits until a dialog has faded in: axe judges the contrast of what is still half drawn. */
 async function expectFullyShown(dialog: Locator) {
@@ -78,75 +64,10 @@ async function expectFullyShown(dialog: Locator) {
     .toBe(1);
 }
 
-/** The phone's stored root entry past its first launch, with the position it kept, if any. */
-function storedRoot(position: typeof MANHATTAN | null) {
-  const locationState = position ? { location: position, updatedAt: Date.now() } : {};
-  return JSON.stringify({ appState: { firstLaunch: false }, locationState });
-}
-
-/**
- * A seeded user's phone, restarted logged in with the spray paired and with the given answers to
- * the permission prompts; with `position`, the position the phone kept from a moment ago.
- */
-async function startPhone(
-  page: Page,
-  request: APIRequestContext,
-  session: Session,
-  options: {
-    permissions: Record<string, "granted" | "denied" | "never_ask_again">;
-    position: typeof MANHATTAN | null;
-    tagged?: boolean;
-  },
-) {
-  await answerPermissionsFromStart(page, options.permissions);
-  // The selected contacts as the phone keeps them from the contact list.
-  const contacts = await request.get("/api/users/me/trusted-contacts", { headers: session.headers });
-  expect(contacts.ok()).toBe(true);
-  const { docs } = (await contacts.json()) as { docs: unknown[] };
-  const entries: Record<string, string> = {
-    "halvo:persist:root": storedRoot(options.position),
-    "halvo:persist:trustedContactState": JSON.stringify({ trustedContacts: docs }),
-  };
-  // The installation tagged at that login, so the server's pushes reach this phone.
-  if (options.tagged) entries["halvo-push:tags"] = JSON.stringify({ user_id: session.user._id });
-  await restartAsPairedUser(page, { user: session.user, accessToken: session.accessToken, entries });
-  if (options.tagged) {
-    await expect(page.getByTestId("labPushConnection")).toHaveText("Push server: connected");
-  }
-}
-
 async function openAlertTab(page: Page) {
   await screenShown(page, "HomeScreen");
   await phone(page).getByTestId("alertTabButton").click();
   await screenShown(page, "AlertScreen");
-}
-
-/** The big button pulses without end, so it is pressed as a switch user would, from the keyboard. */
-async function tapToAlert(page: Page) {
-  await page.getByTestId("alertTapButton").focus();
-  await page.keyboard.press("Enter");
-}
-
-async function activeAlert(request: APIRequestContext, headers: Record<string, string>) {
-  const response = await request.get("/api/alerts/active-alert", { headers });
-  expect(response.ok()).toBe(true);
-  return (await response.json()) as ServerAlert | null;
-}
-
-async function alertById(request: APIRequestContext, headers: Record<string, string>, id: string) {
-  const response = await request.get(`/api/alerts/${encodeURIComponent(id)}`, { headers });
-  expect(response.ok()).toBe(true);
-  return (await response.json()) as ServerAlert;
-}
-
-/** The user's active alerts as the server's dev console lists them. */
-async function consoleAlertsOf(request: APIRequestContext, userId: string) {
-  const response = await request.get("/dev/api/alerts");
-  expect(response.ok()).toBe(true);
-  const { alerts } = (await response.json()) as {
-    alerts: { _id: string; user: string; status: string; pendingDispatch: string | null }[];
-  };
-  return alerts.filter((alert) => alert.user === userId);
 }
 
 /** The alert texts the contact received: the ones with a live link (not the invitation). */
@@ -154,15 +75,6 @@ async function alertTextsTo(request: APIRequestContext, contactPhone: string) {
   const texts = await outbox(request, `kind=sms&to=${encodeURIComponent(contactPhone)}`);
   return texts.filter((text) => text.link?.includes("/live/"));
 }
-
-const storedAlertState = (page: Page) =>
-  page.evaluate(
-    () =>
-      JSON.parse((window.halvoLab as unknown as Lab).storage.entries()["persist:alertState"] ?? "{}") as {
-        alertStatus?: string;
-        currentAlert?: { _id?: string } | null;
-      },
-  );
 
 /**
  * The phone's link to the server, which a test can cut: while it is cut every request to the API

@@ -2,44 +2,16 @@
 // text that says it is a test and opens the live page, which says "Test"; no dispatch is informed;
 // the phone shows each step, and the alert screens never turn to an emergency. The server of this
 // run lets a drill last HALVO_DRILL_MS (playwright.config.ts), not five minutes.
-import { expect, test, type APIRequestContext, type Page } from "@playwright/test";
+import { expect, test } from "@playwright/test";
 
 import {
-  answerPermissionsFromStart,
   expectNoSeriousAccessibilityViolations,
   outbox,
-  restartAsPairedUser,
+  phone,
+  screenShown,
   seedUser,
+  startPhone,
 } from "./support.js";
-
-type Session = Awaited<ReturnType<typeof seedUser>>;
-
-const phone = (page: Page) => page.getByTestId("phoneFrame");
-
-async function screenShown(page: Page, testId: string) {
-  await expect(phone(page).getByTestId(testId)).toBeVisible({ timeout: 15_000 });
-  await expectNoSeriousAccessibilityViolations(page);
-}
-
-async function startPhone(page: Page, request: APIRequestContext, session: Session) {
-  await answerPermissionsFromStart(page, {
-    "android.permission.ACCESS_FINE_LOCATION": "granted",
-    "android.permission.ACCESS_BACKGROUND_LOCATION": "granted",
-    "android.permission.POST_NOTIFICATIONS": "granted",
-  });
-  const contacts = await request.get("/api/users/me/trusted-contacts", { headers: session.headers });
-  const { docs } = (await contacts.json()) as { docs: unknown[] };
-  await restartAsPairedUser(page, {
-    user: session.user,
-    accessToken: session.accessToken,
-    entries: {
-      "halvo:persist:root": JSON.stringify({ appState: { firstLaunch: false } }),
-      "halvo:persist:trustedContactState": JSON.stringify({ trustedContacts: docs }),
-      "halvo-push:tags": JSON.stringify({ user_id: session.user._id }),
-    },
-  });
-  await expect(page.getByTestId("labPushConnection")).toHaveText("Push server: connected");
-}
 
 test.describe("a test alert", () => {
   test("goes from the press to its end by itself, each step shown on the phone", async ({
@@ -51,7 +23,7 @@ test.describe("a test alert", () => {
       headers: session.headers,
       data: { notifyTrustedList: true, notifyNoonlight: true },
     });
-    await startPhone(page, request, session);
+    await startPhone(page, request, session, { tagged: true });
     await screenShown(page, "HomeScreen");
 
     await phone(page).getByRole("tab", { name: "Profile" }).click();

@@ -4,43 +4,20 @@
 import { expect, test, type APIRequestContext, type Page } from "@playwright/test";
 
 import {
-  answerPermissionsFromStart,
+  MANHATTAN,
+  PIN,
+  consoleAlertsOf,
   expectNoSeriousAccessibilityViolations,
   outbox,
-  restartAsPairedUser,
+  phone,
+  screenShown,
   seedUser,
+  startPhone,
+  storedAlertState,
+  type Session,
 } from "./support.js";
 
-const PIN = "2468";
 const DURESS_PIN = "1357";
-const MANHATTAN = { latitude: 40.758, longitude: -73.9855, accuracy: 8 };
-const PERMISSIONS = {
-  "android.permission.ACCESS_FINE_LOCATION": "granted",
-  "android.permission.ACCESS_BACKGROUND_LOCATION": "granted",
-  "android.permission.POST_NOTIFICATIONS": "granted",
-} as const;
-
-type Session = Awaited<ReturnType<typeof seedUser>>;
-
-interface Lab {
-  storage: { entries(): Record<string, string> };
-}
-
-const phone = (page: Page) => page.getByTestId("phoneFrame");
-
-async function screenShown(page: Page, testId: string) {
-  await expect(phone(page).getByTestId(testId)).toBeVisible({ timeout: 15_000 });
-  await expectNoSeriousAccessibilityViolations(page);
-}
-
-const storedAlertState = (page: Page) =>
-  page.evaluate(
-    () =>
-      JSON.parse((window.halvoLab as unknown as Lab).storage.entries()["persist:alertState"] ?? "{}") as {
-        alertStatus?: string;
-        currentAlert?: { _id?: string } | null;
-      },
-  );
 
 /**
  * Sets the duress PIN as the user does: the drawer's entry, the password, then the PIN twice on the
@@ -77,38 +54,13 @@ async function setDuressPinInTheApp(page: Page, request: APIRequestContext, sess
   expect(JSON.stringify(await me.json())).not.toMatch(/duress/i);
 }
 
-/** The seeded user's phone, restarted logged in with the spray paired and a position of a moment ago. */
-async function startPhone(page: Page, request: APIRequestContext, session: Session) {
-  await answerPermissionsFromStart(page, PERMISSIONS);
-  const contacts = await request.get("/api/users/me/trusted-contacts", { headers: session.headers });
-  const { docs } = (await contacts.json()) as { docs: unknown[] };
-  await restartAsPairedUser(page, {
-    user: session.user,
-    accessToken: session.accessToken,
-    entries: {
-      "halvo:persist:root": JSON.stringify({
-        appState: { firstLaunch: false },
-        locationState: { location: MANHATTAN, updatedAt: Date.now() },
-      }),
-      "halvo:persist:trustedContactState": JSON.stringify({ trustedContacts: docs }),
-    },
-  });
-}
-
-async function consoleAlertsOf(request: APIRequestContext, userId: string) {
-  const { alerts } = (await (await request.get("/dev/api/alerts")).json()) as {
-    alerts: { _id: string; user: string; status: string }[];
-  };
-  return alerts.filter((alert) => alert.user === userId);
-}
-
 test.describe("an alert ended with the duress PIN", () => {
   test("shows as ended on the phone, while the contact's live page says the user may be forced, until the PIN ends it", async ({
     page,
     request,
   }) => {
     const session = await seedUser(request, page);
-    await startPhone(page, request, session);
+    await startPhone(page, request, session, { position: MANHATTAN });
     await screenShown(page, "HomeScreen");
     await setDuressPinInTheApp(page, request, session);
     await phone(page).getByTestId("alertTabButton").click();

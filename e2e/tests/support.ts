@@ -169,3 +169,102 @@ export async function expectNoSeriousAccessibilityViolations(page: Page): Promis
     grave.map(({ id, help, nodes }) => `${id}: ${help} at ${nodes.map((node) => node.html).join(" | ")}`),
   ).toEqual([]);
 }
+
+// What the alert journeys share: the user's PIN and position, the phone on screen, the phone
+// restarted logged in with its spray, and the server's view of the user's alerts.
+
+/** The PIN `seedUser` sets. */
+export const PIN = "2468";
+export const MANHATTAN = { latitude: 40.758, longitude: -73.9855, accuracy: 8 };
+
+/** Every prompt the phone's alerts need, answered yes. */
+export const ALLOWED_PERMISSIONS = {
+  "android.permission.ACCESS_FINE_LOCATION": "granted",
+  "android.permission.ACCESS_BACKGROUND_LOCATION": "granted",
+  "android.permission.POST_NOTIFICATIONS": "granted",
+} as const;
+
+export type Session = Awaited<ReturnType<typeof seedUser>>;
+
+/** The alert as the server answers it, in what the journeys read of it. */
+export interface ServerAlert {
+  _id: string;
+  status: string;
+  location?: { latitude?: number; longitude?: number } | null;
+}
+
+export const phone = (page: Page) => page.getByTestId("phoneFrame");
+
+/** Waits for a screen of the phone, then checks it as a screen reader user meets it. */
+export async function screenShown(page: Page, testId: string, timeout = 15_000) {
+  await expect(phone(page).getByTestId(testId)).toBeVisible({ timeout });
+  await expectNoSeriousAccessibilityViolations(page);
+}
+
+/**
+ * A seeded user's phone, restarted logged in with the spray paired and the selected contacts it
+ * keeps, with the given answers to the permission prompts; with `position`, the position the phone
+ * kept from a moment ago; `tagged`, with the installation tagged so the server's pushes reach it.
+ */
+export async function startPhone(
+  page: Page,
+  request: APIRequestContext,
+  session: Session,
+  options: {
+    permissions?: Record<string, "granted" | "denied" | "never_ask_again">;
+    position?: typeof MANHATTAN | null;
+    tagged?: boolean;
+  } = {},
+) {
+  const { permissions = ALLOWED_PERMISSIONS, position = null, tagged = false } = options;
+  await answerPermissionsFromStart(page, permissions);
+  const contacts = await request.get("/api/users/me/trusted-contacts", { headers: session.headers });
+  expect(contacts.ok()).toBe(true);
+  const { docs } = (await contacts.json()) as { docs: unknown[] };
+  const locationState = position ? { location: position, updatedAt: Date.now() } : {};
+  const entries: Record<string, string> = {
+    "halvo:persist:root": JSON.stringify({ appState: { firstLaunch: false }, locationState }),
+    "halvo:persist:trustedContactState": JSON.stringify({ trustedContacts: docs }),
+  };
+  if (tagged) entries["halvo-push:tags"] = JSON.stringify({ user_id: session.user._id });
+  await restartAsPairedUser(page, { user: session.user, accessToken: session.accessToken, entries });
+  if (tagged) await expect(page.getByTestId("labPushConnection")).toHaveText("Push server: connected");
+}
+
+/** The big button pulses without end, so it is pressed as a switch user would, from the keyboard. */
+export async function tapToAlert(page: Page) {
+  await page.getByTestId("alertTapButton").focus();
+  await page.keyboard.press("Enter");
+}
+
+export async function activeAlert(request: APIRequestContext, headers: Record<string, string>) {
+  const response = await request.get("/api/alerts/active-alert", { headers });
+  expect(response.ok()).toBe(true);
+  return (await response.json()) as ServerAlert | null;
+}
+
+export async function alertById(request: APIRequestContext, headers: Record<string, string>, id: string) {
+  const response = await request.get(`/api/alerts/${encodeURIComponent(id)}`, { headers });
+  expect(response.ok()).toBe(true);
+  return (await response.json()) as ServerAlert;
+}
+
+/** The user's active alerts as the server's dev console lists them. */
+export async function consoleAlertsOf(request: APIRequestContext, userId: string) {
+  const response = await request.get("/dev/api/alerts");
+  expect(response.ok()).toBe(true);
+  const { alerts } = (await response.json()) as {
+    alerts: { _id: string; user: string; status: string; pendingDispatch: string | null }[];
+  };
+  return alerts.filter((alert) => alert.user === userId);
+}
+
+/** The alert slice as the phone keeps it in its storage. */
+export const storedAlertState = (page: Page) =>
+  page.evaluate(() => {
+    const lab = window.halvoLab as unknown as { storage: { entries(): Record<string, string> } };
+    return JSON.parse(lab.storage.entries()["persist:alertState"] ?? "{}") as {
+      alertStatus?: string;
+      currentAlert?: { _id?: string } | null;
+    };
+  });
