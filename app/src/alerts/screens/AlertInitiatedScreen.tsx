@@ -27,6 +27,7 @@ const selectUserSettings = (state: { userState: UserState }) => state.userState.
 export function AlertInitiatedScreen({ navigation }: AlertStackScreenProps<"AlertInitiated">) {
   const { platform } = useApplication();
   const { loading, data, currentAlert, delivery } = useSelector(selectAlertState);
+  const isSending = delivery !== undefined && !isActiveAlert(currentAlert);
   const userSettings = useSelector(selectUserSettings);
   const [choice, setChoice] = useState<Choice>("none");
   const insets = useSafeAreaInsets();
@@ -66,7 +67,7 @@ export function AlertInitiatedScreen({ navigation }: AlertStackScreenProps<"Aler
         height={scale(100)}
         accessibilityLabel={translate("alert_initiated_screen.screen_title")}
       />
-      {delivery && !isActiveAlert(currentAlert) ? (
+      {isSending ? (
         // Not on the server yet: there is nothing to end until it is, and the alert keeps trying.
         <AlertSendingPanel delivery={delivery} color={palette.white} />
       ) : (
@@ -89,7 +90,8 @@ export function AlertInitiatedScreen({ navigation }: AlertStackScreenProps<"Aler
           />
         </View>
       )}
-      <RecipientsSummary settings={userSettings} />
+      {/* Nobody has been told of an alert the server does not have yet. */}
+      {isSending ? null : <RecipientsSummary settings={userSettings} />}
     </Screen>
   );
 }

@@ -1,6 +1,6 @@
 import { act, fireEvent, screen } from "@testing-library/react-native";
 
-import { createAlertActions } from "@/alerts/alertState";
+import { createAlertActions, createAlertAttempt } from "@/alerts/alertState";
 import type { AlertRecord, UserRecord, UserSettings } from "@/backend/types";
 import { Permission } from "@/platform/ports/permissions";
 import { createSimulatedPhone } from "@/platform/sim";
@@ -158,6 +158,26 @@ describe("the alert-initiated screen", () => {
       expect([text, screen.queryByText(text) !== null]).toEqual([text, shown.includes(text)]);
     }
     expect(screen.queryByTestId("alertRecipientsDivider") !== null).toBe(hasDivider);
+  });
+});
+
+describe("the alert-initiated screen while the alert is being sent", () => {
+  it("names nobody as told and offers no ending: the server has no alert yet", async () => {
+    const { app, route } = await openApp({ settings: { notifyTrustedList: true, notifyNoonlight: true } });
+    await act(async () => {
+      app.store.dispatch(createAlertAttempt({ raisedAt: Date.now(), isTriggerByDevice: true, attempt: 1 }));
+      app.navigationService.navigate("LoggedInNavigator", {
+        screen: "HomeTabNavigator",
+        params: { screen: "AlertNavigator", params: { screen: "AlertInitiated" } },
+      });
+    });
+    await advance(500);
+
+    expect(route()).toBe("AlertInitiated");
+    expect(screen.getByTestId("alertSendingPanel")).toBeTruthy();
+    expect(screen.queryByText("Alert sent to")).toBeNull();
+    expect(screen.queryByTestId("alertRecipients")).toBeNull();
+    expect(screen.queryByRole("button", { name: "False alarm" })).toBeNull();
   });
 });
 
